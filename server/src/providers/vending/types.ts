@@ -1,0 +1,119 @@
+/** Integer kobo. Naira appear only at the edges (HTTP replies, catalogue files). */
+export type Kobo = bigint;
+
+export type Network = 'MTN' | 'GLO' | 'AIRTEL' | '9MOBILE';
+
+/**
+ * Every request carries our own transaction reference. The provider treats it as
+ * an idempotency key and `requery` finds the transaction by it, so a purchase whose
+ * reply never arrived can still be settled.
+ */
+interface VendRequestBase {
+  reference: string;
+}
+
+export interface AirtimeRequest extends VendRequestBase {
+  network: Network;
+  phone: string;
+  amount: Kobo;
+}
+
+export interface DataRequest extends VendRequestBase {
+  network: Network;
+  phone: string;
+  planId: string;
+}
+
+export type MeterType = 'prepaid' | 'postpaid';
+
+export interface ElectricityRequest extends VendRequestBase {
+  disco: string;
+  meterType: MeterType;
+  meterNumber: string;
+  /** What the customer buys, without our markup. */
+  amount: Kobo;
+  phone: string;
+}
+
+export interface CableRequest extends VendRequestBase {
+  provider: string;
+  packageId: string;
+  smartCard: string;
+  amount: Kobo;
+  phone: string;
+}
+
+export interface ExamPinRequest extends VendRequestBase {
+  /** The exam's `apiCode` in the catalogue. */
+  apiCode: string;
+  quantity: number;
+}
+
+export interface AirtimeProduct {
+  service: 'airtime';
+}
+
+export interface DataProduct {
+  service: 'data';
+}
+
+export interface ElectricityProduct {
+  service: 'electricity';
+  /** 20 digits, ungrouped; null for postpaid meters. */
+  token: string | null;
+  /** kWh with two decimals, e.g. "23.87"; null for postpaid meters. */
+  units: string | null;
+  customerName: string;
+  customerAddress: string;
+}
+
+export interface CableProduct {
+  service: 'cable';
+  customerName: string;
+}
+
+export interface ExamPin {
+  pin: string;
+  /** Some exam bodies issue tokens without a serial number. */
+  serial: string | null;
+}
+
+export interface ExamPinProduct {
+  service: 'exam_pin';
+  pins: ExamPin[];
+}
+
+export type VendProduct =
+  | AirtimeProduct
+  | DataProduct
+  | ElectricityProduct
+  | CableProduct
+  | ExamPinProduct;
+
+/**
+ * `failed` is definite: nothing was delivered and the charge can be refunded.
+ * `unknown` (timeout, 5xx, unreadable reply) means the product may or may not have
+ * been delivered: the purchase stays pending until `requery` settles it.
+ */
+export type VendResult<P extends VendProduct> =
+  | { outcome: 'success'; providerReference: string; product: P }
+  | { outcome: 'failed'; reason: string }
+  | { outcome: 'unknown'; reason: string };
+
+/**
+ * `pending` covers both "still processing" and "the provider could not be asked
+ * right now"; the caller simply asks again later.
+ */
+export type RequeryResult =
+  | { outcome: 'success'; providerReference: string; product: VendProduct }
+  | { outcome: 'failed'; reason: string }
+  | { outcome: 'pending' };
+
+export interface VendingProvider {
+  buyAirtime(request: AirtimeRequest): Promise<VendResult<AirtimeProduct>>;
+  buyData(request: DataRequest): Promise<VendResult<DataProduct>>;
+  payElectricity(request: ElectricityRequest): Promise<VendResult<ElectricityProduct>>;
+  payCable(request: CableRequest): Promise<VendResult<CableProduct>>;
+  buyExamPins(request: ExamPinRequest): Promise<VendResult<ExamPinProduct>>;
+  requery(reference: string): Promise<RequeryResult>;
+}
