@@ -1,0 +1,3 @@
+export * from './types.js';
+export { SandboxIdentityProvider } from './sandbox.js';
+export type { SandboxIdentityOptions } from './sandbox.js';

@@ -1,0 +1,3 @@
+export * from './types.js';
+export { SandboxVendingProvider } from './sandbox.js';
+export type { SandboxVendingOptions } from './sandbox.js';
