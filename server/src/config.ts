@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The server package folder, so that defaults do not depend on where the process was started. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Secrets {
+  /** Key of the HMAC under which session and reset tokens are stored. */
+  tokenSecret: string;
+  /** Key of the HMAC under which transaction PINs are stored. */
+  pinSecret: string;
+  /** Shared secret that signs the bank provider's funding notifications. */
+  bankWebhookSecret: string;
+}
+
+export interface Config {
+  mode: 'sandbox' | 'production';
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  publicBaseUrl: string;
+  webDistDir: string;
+  logLevel: string;
+  bodyLimitBytes: number;
+  sessionTtlHours: number;
+  bankWebhookToleranceSeconds: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  secrets: Secrets;
+}
+
+export class ConfigError extends Error {}
+
+const SECRET_SETTINGS: Record<keyof Secrets, string> = {
+  tokenSecret: 'TOKEN_SECRET',
+  pinSecret: 'PIN_SECRET',
+  bankWebhookSecret: 'BANK_WEBHOOK_SECRET',
+};
+
+const secret = z.string().min(32, 'must be at least 32 characters');
+
+const schema = z.object({
+  ZELFIN_MODE: z.enum(['sandbox', 'production']).default('sandbox'),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  ZELFIN_DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
+  PUBLIC_BASE_URL: z.string().url('must be an http(s) address').optional(),
+  WEB_DIST_DIR: z.string().min(1).optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).max(10 * 1024 * 1024).default(64 * 1024),
+  SESSION_TTL_HOURS: z.coerce.number().int().min(1).max(24 * 365).default(24 * 30),
+  BANK_WEBHOOK_TOLERANCE_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// address')
+    .optional(),
+  MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
+  TOKEN_SECRET: secret.optional(),
+  PIN_SECRET: secret.optional(),
+  BANK_WEBHOOK_SECRET: secret.optional(),
+});
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads every setting once. Empty values count as unset, so `PORT=` in a shell falls back to the
+ * default rather than failing. Secrets are left for `resolveSecrets`, which may touch the disk.
+ */
+export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secrets'> & { givenSecrets: Partial<Secrets> } {
+  const cleaned = Object.fromEntries(
+    Object.keys(schema.shape).map((key) => [key, env[key] === '' ? undefined : env[key]]),
+  );
+  const parsed = schema.safeParse(cleaned);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `Setting ${String(issue.path[0])}: ${issue.message}`);
+    throw new ConfigError(lines.join('\n'));
+  }
+  const s = parsed.data;
+  if (s.ZELFIN_MODE === 'production') {
+    const missing = Object.values(SECRET_SETTINGS).filter((name) => !s[name as keyof typeof s]);
+    if (missing.length > 0) {
+      throw new ConfigError(missing.map((name) => `Setting ${name}: required when ZELFIN_MODE=production`).join('\n'));
+    }
+    if (!s.PUBLIC_BASE_URL) throw new ConfigError('Setting PUBLIC_BASE_URL: required when ZELFIN_MODE=production');
+  }
+  const port = s.PORT;
+  return {
+    mode: s.ZELFIN_MODE,
+    host: s.HOST,
+    port,
+    dataDir: path.resolve(cwd, s.ZELFIN_DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    publicBaseUrl: (s.PUBLIC_BASE_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    webDistDir: s.WEB_DIST_DIR ? path.resolve(cwd, s.WEB_DIST_DIR) : path.resolve(SERVER_DIR, '../app/dist'),
+    logLevel: s.LOG_LEVEL,
+    bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    sessionTtlHours: s.SESSION_TTL_HOURS,
+    bankWebhookToleranceSeconds: s.BANK_WEBHOOK_TOLERANCE_SECONDS,
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    givenSecrets: {
+      tokenSecret: s.TOKEN_SECRET,
+      pinSecret: s.PIN_SECRET,
+      bankWebhookSecret: s.BANK_WEBHOOK_SECRET,
+    },
+  };
+}
+
+export function generateSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * Secrets given as settings win. In sandbox mode a missing one is generated once and kept in
+ * `<data>/secrets.json` (readable by the owner only), so restarts keep sessions and PINs valid.
+ */
+export function resolveSecrets(given: Partial<Secrets>, dataDir: string): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+    } catch {
+      throw new ConfigError(`The secrets file ${file} cannot be read as JSON; fix or remove it.`);
+    }
+  }
+  const keys = Object.keys(SECRET_SETTINGS) as (keyof Secrets)[];
+  const result = {} as Secrets;
+  let changed = false;
+  for (const key of keys) {
+    const value = given[key] ?? stored[key];
+    if (value) {
+      result[key] = value;
+    } else {
+      result[key] = generateSecret();
+      stored[key] = result[key];
+      changed = true;
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return result;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const { givenSecrets, ...settings } = parseSettings(env, cwd);
+  const secrets = settings.mode === 'production'
+    ? (givenSecrets as Secrets)
+    : resolveSecrets(givenSecrets, settings.dataDir);
+  return { ...settings, secrets };
+}

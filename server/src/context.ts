@@ -1,0 +1,23 @@
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { SandboxBank } from './providers/bank/sandbox.js';
+import type { BankProvider } from './providers/bank/types.js';
+import type { Mailer } from './providers/mail/index.js';
+
+export interface Logger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+/** What the modules work with: settings, the database and the outside parties. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  bank: BankProvider;
+  /** Present in sandbox mode only: the bank the operator can make transfers with. */
+  sandboxBank: SandboxBank | undefined;
+  mailer: Mailer;
+  log: Logger;
+  now: () => Date;
+}

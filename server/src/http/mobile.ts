@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { DomainError } from '../lib/errors.js';
+import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
+import { BadRequest } from './errors.js';
+import type { MobileRoute } from './types.js';
+
+export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
+const ROUTE_HEADER = 'x-mobile-route';
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  // A malformed header counts as a refused token, not as none.
+  return match?.[1] ?? '';
+}
+
+/** Splits the route header into path and query, as the app sends it (`/vtu/cable-plans?provider=…`). */
+export function parseRouteHeader(value: string | string[] | undefined): { path: string; query: URLSearchParams } {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text) throw new BadRequest('The X-Mobile-Route header is missing.');
+  if (!text.startsWith('/') || text.startsWith('//') || text.length > 2048) {
+    throw new BadRequest('The X-Mobile-Route header must be a route such as /auth/login.');
+  }
+  const url = new URL(text, 'http://route.invalid');
+  const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
+  return { path, query: url.searchParams };
+}
+
+/** Every app route arrives at one address, the route itself in the `X-Mobile-Route` header. */
+export function registerFrontController(app: FastifyInstance, ctx: AppContext, table: MobileRoute[]): void {
+  const byPath = new Map<string, Map<string, MobileRoute>>();
+  for (const route of table) {
+    const methods = byPath.get(route.path) ?? new Map<string, MobileRoute>();
+    methods.set(route.method, route);
+    byPath.set(route.path, methods);
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: FRONT_CONTROLLER_PATH,
+    handler: async (request, reply) => {
+      const { path, query } = parseRouteHeader(request.headers[ROUTE_HEADER]);
+      const methods = byPath.get(path);
+      if (!methods) return reply.status(404).send({ message: `Unknown route ${path}.` });
+      const route = methods.get(request.method);
+      if (!route) {
+        reply.header('allow', [...methods.keys()].join(', '));
+        return reply.status(405).send({ message: `${path} does not accept ${request.method}; use ${[...methods.keys()].join(' or ')}.` });
+      }
+
+      let body: Record<string, unknown> = {};
+      if (request.method === 'POST' && request.body !== undefined && request.body !== null) {
+        if (typeof request.body !== 'object' || Array.isArray(request.body)) {
+          throw new BadRequest('The request body must be a JSON object.');
+        }
+        body = request.body as Record<string, unknown>;
+      }
+
+      let user;
+      const token = bearerToken(request);
+      if (route.auth === 'bearer' && token === undefined) {
+        throw new DomainError('unauthorized', 'Please log in to continue.');
+      }
+      if (route.auth !== 'none' && token !== undefined) {
+        user = await authenticate(ctx, token);
+        if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
+      }
+
+      const result = await route.handle({ ctx, body, query, headers: request.headers, user });
+      return reply.status(200).send(result ?? {});
+    },
+  });
+}

@@ -1,0 +1,167 @@
+import type { AppContext } from '../../context.js';
+import { isPgError, PG_UNIQUE_VIOLATION } from '../../db/index.js';
+import { DomainError } from '../../lib/errors.js';
+import { formatNaira, koboToNaira } from '../../lib/money.js';
+import type { Headers } from '../../providers/bank/types.js';
+import { creditWallet, walletBalance } from './ledger.js';
+
+export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
+  return { balance: koboToNaira(await walletBalance(ctx.db, userId)) };
+}
+
+export interface TransactionRecord {
+  id: number;
+  service_type: string;
+  description: string;
+  amount: number;
+  status: string;
+  reference: string;
+  created_at: string;
+}
+
+/** Enough for any phone screen; older rows stay in the database. */
+export const TRANSACTION_LIST_LIMIT = 500;
+
+export async function transactions(ctx: AppContext, userId: bigint): Promise<TransactionRecord[]> {
+  const { rows } = await ctx.db.query<{
+    id: bigint; service_type: string; description: string; amount_kobo: bigint;
+    status: string; reference: string; created_at: Date;
+  }>(
+    `SELECT id, service_type, description, amount_kobo, status, reference, created_at
+       FROM transactions WHERE user_id = $1::bigint
+      ORDER BY created_at DESC, id DESC LIMIT $2`,
+    [userId, TRANSACTION_LIST_LIMIT],
+  );
+  return rows.map((row) => ({
+    id: Number(row.id),
+    service_type: row.service_type,
+    description: row.description,
+    amount: koboToNaira(row.amount_kobo),
+    status: row.status,
+    reference: row.reference,
+    created_at: row.created_at.toISOString(),
+  }));
+}
+
+export interface FundingAccount {
+  bankName: string;
+  accountName: string;
+  accountNumber: string;
+}
+
+async function findFundingAccount(ctx: AppContext, userId: bigint): Promise<FundingAccount | undefined> {
+  const { rows } = await ctx.db.query<{ bank_name: string; account_name: string; account_number: string }>(
+    'SELECT bank_name, account_name, account_number FROM virtual_accounts WHERE user_id = $1::bigint',
+    [userId],
+  );
+  const row = rows[0];
+  return row && { bankName: row.bank_name, accountName: row.account_name, accountNumber: row.account_number };
+}
+
+/**
+ * One funding account per user. The provider is asked outside any transaction; when two calls
+ * race, the first row written wins and both answer it.
+ */
+export async function generateAccount(
+  ctx: AppContext,
+  user: { id: bigint; name: string; email: string; phone: string },
+): Promise<FundingAccount> {
+  const existing = await findFundingAccount(ctx, user.id);
+  if (existing) return existing;
+  let account;
+  try {
+    account = await ctx.bank.createVirtualAccount({
+      reference: `zelfin-user-${user.id}`,
+      name: user.name,
+      email: user.email,
+      phone: user.phone,
+    });
+  } catch (error) {
+    ctx.log.error({ err: error }, 'virtual account request failed');
+    throw new DomainError('upstream', 'The bank could not create your account right now. Please try again.');
+  }
+  try {
+    await ctx.db.query(
+      `INSERT INTO virtual_accounts (user_id, account_number, bank_name, account_name, provider, provider_reference)
+       VALUES ($1::bigint, $2, $3, $4, $5, $6)
+       ON CONFLICT (user_id) DO NOTHING`,
+      [user.id, account.accountNumber, account.bankName, account.accountName, ctx.bank.name, account.providerReference],
+    );
+  } catch (error) {
+    if (isPgError(error, PG_UNIQUE_VIOLATION)) {
+      ctx.log.error({ err: error }, 'bank gave out an account number that is already taken');
+      throw new DomainError('upstream', 'The bank could not create your account right now. Please try again.');
+    }
+    throw error;
+  }
+  return (await findFundingAccount(ctx, user.id))!;
+}
+
+export type FundingOutcome =
+  | { status: 'credited'; reference: string; amountKobo: bigint; userId: bigint }
+  | { status: 'duplicate' };
+
+/**
+ * Handles one signed notification from the bank. Checked in this order: signature and freshness,
+ * the account, the bank's own record of the transfer (its amount is the one credited), then the
+ * credit itself, which the unique provider reference makes happen once however often, or however
+ * concurrently, the notification arrives.
+ */
+export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, headers: Headers): Promise<FundingOutcome> {
+  const check = ctx.bank.readNotification(rawBody, headers, ctx.now());
+  if (!check.ok) {
+    throw new DomainError(check.reason === 'malformed' ? 'invalid' : 'unauthorized', check.message);
+  }
+  const { notice } = check;
+  const seen = await ctx.db.query(
+    'SELECT 1 FROM bank_credits WHERE provider = $1 AND provider_reference = $2',
+    [ctx.bank.name, notice.reference],
+  );
+  if (seen.rows.length > 0) return { status: 'duplicate' };
+
+  const owner = await ctx.db.query<{ user_id: bigint }>(
+    'SELECT user_id FROM virtual_accounts WHERE account_number = $1 AND provider = $2',
+    [notice.accountNumber, ctx.bank.name],
+  );
+  const userId = owner.rows[0]?.user_id;
+  if (userId === undefined) throw new DomainError('not_found', 'No wallet has this account number.');
+
+  let record;
+  try {
+    record = await ctx.bank.queryTransfer(notice.reference);
+  } catch (error) {
+    ctx.log.error({ err: error, reference: notice.reference }, 'bank transfer query failed');
+    throw new DomainError('upstream', 'The transfer could not be confirmed with the bank yet; send the notification again later.');
+  }
+  if (!record || record.status !== 'successful') {
+    throw new DomainError('conflict', 'The bank does not confirm this transfer as successful.');
+  }
+  if (record.accountNumber !== notice.accountNumber || record.amountKobo !== notice.amountKobo) {
+    ctx.log.warn({ reference: notice.reference }, 'bank notification differs from the bank record');
+    throw new DomainError('conflict', 'The notification does not match the bank record of the transfer.');
+  }
+
+  return ctx.db.transaction(async (tx) => {
+    const claim = await tx.query<{ id: bigint }>(
+      `INSERT INTO bank_credits (provider, provider_reference, account_number, amount_kobo, transaction_id)
+       VALUES ($1, $2, $3, $4::bigint, NULL)
+       ON CONFLICT (provider, provider_reference) DO NOTHING
+       RETURNING id`,
+      [ctx.bank.name, notice.reference, notice.accountNumber, record.amountKobo],
+    );
+    const creditId = claim.rows[0]?.id;
+    if (creditId === undefined) return { status: 'duplicate' } as const;
+    const credit = await creditWallet(tx, {
+      userId,
+      amountKobo: record.amountKobo,
+      serviceType: 'Wallet Funding',
+      description: notice.senderName
+        ? `Bank transfer of ${formatNaira(record.amountKobo)} from ${notice.senderName}`
+        : `Bank transfer of ${formatNaira(record.amountKobo)}`,
+      counterAccount: 'bank_clearing',
+      providerReference: notice.reference,
+    });
+    await tx.query('UPDATE bank_credits SET transaction_id = $2::bigint WHERE id = $1::bigint', [creditId, credit.transactionId]);
+    return { status: 'credited', reference: credit.reference, amountKobo: record.amountKobo, userId } as const;
+  });
+}

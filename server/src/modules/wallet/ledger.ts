@@ -1,0 +1,230 @@
+import type { Queryable } from '../../db/index.js';
+import { newReference } from '../../lib/crypto.js';
+
+/** The transaction kinds users see, as the app names them. */
+export const SERVICE_TYPES = [
+  'Airtime',
+  'Data',
+  'Cable TV',
+  'Electricity',
+  'NIN Verify',
+  'BVN Verify',
+  'Wallet Funding',
+] as const;
+export type ServiceType = (typeof SERVICE_TYPES)[number];
+
+/**
+ * The other side of every wallet movement. Money arriving by transfer comes from
+ * `bank_clearing`; money spent goes to the clearing account of the provider that is paid.
+ */
+export type SystemAccount = 'bank_clearing' | 'vending_clearing' | 'identity_clearing';
+
+export type TransactionStatus = 'pending' | 'success' | 'failed';
+
+export interface DebitInput {
+  userId: bigint;
+  amountKobo: bigint;
+  serviceType: ServiceType;
+  description: string;
+  counterAccount: SystemAccount;
+  /** Generated when absent. */
+  reference?: string;
+  meta?: Record<string, unknown>;
+}
+
+export type DebitResult =
+  | { ok: true; transactionId: bigint; reference: string; balanceKobo: bigint; createdAt: Date }
+  | { ok: false; reason: 'insufficient_funds' };
+
+function assertPositive(amountKobo: bigint): void {
+  if (amountKobo <= 0n) throw new RangeError('amount must be positive');
+}
+
+/** Creates the wallet of a new user, with a zero balance. */
+export async function openWallet(q: Queryable, userId: bigint): Promise<void> {
+  await q.query(`INSERT INTO ledger_accounts (kind, user_id) VALUES ('wallet', $1::bigint)`, [userId]);
+}
+
+export async function walletBalance(q: Queryable, userId: bigint): Promise<bigint> {
+  const { rows } = await q.query<{ balance_kobo: bigint }>(
+    `SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet'`,
+    [userId],
+  );
+  return rows[0]?.balance_kobo ?? 0n;
+}
+
+/**
+ * Takes money from a wallet into a `pending` transaction, in one statement: the conditional
+ * update refuses a balance that does not cover the amount (many debits at once included), and
+ * the transaction row, its journal and both entries are written with it or not at all.
+ * Pass an open transaction as `q` to make the debit part of a larger unit of work.
+ */
+export async function debitWallet(q: Queryable, input: DebitInput): Promise<DebitResult> {
+  assertPositive(input.amountKobo);
+  const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint; created_at: Date }>(
+    `WITH w AS (
+       UPDATE ledger_accounts SET balance_kobo = balance_kobo - $2::bigint
+        WHERE user_id = $1::bigint AND kind = 'wallet' AND balance_kobo >= $2::bigint
+       RETURNING id, balance_kobo
+     ), t AS (
+       INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, meta)
+       SELECT $1::bigint, $3::text, $4::text, $2::bigint, 'pending', $5::text, $6::jsonb FROM w
+       RETURNING id, reference, created_at
+     ), j AS (
+       INSERT INTO journals (transaction_id, kind) SELECT id, 'debit' FROM t RETURNING id
+     ), e AS (
+       INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
+       SELECT j.id, w.id, -$2::bigint FROM j, w
+       UNION ALL
+       SELECT j.id, (SELECT id FROM ledger_accounts WHERE code = $7::text), $2::bigint FROM j
+     )
+     SELECT t.id, t.reference, t.created_at, w.balance_kobo FROM t, w`,
+    [
+      input.userId,
+      input.amountKobo,
+      input.serviceType,
+      input.description,
+      input.reference ?? newReference(),
+      JSON.stringify(input.meta ?? {}),
+      input.counterAccount,
+    ],
+  );
+  const row = rows[0];
+  if (!row) return { ok: false, reason: 'insufficient_funds' };
+  return { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at };
+}
+
+export interface CreditInput {
+  userId: bigint;
+  amountKobo: bigint;
+  serviceType: ServiceType;
+  description: string;
+  counterAccount: SystemAccount;
+  reference?: string;
+  providerReference?: string;
+  meta?: Record<string, unknown>;
+}
+
+export interface CreditResult {
+  transactionId: bigint;
+  reference: string;
+  balanceKobo: bigint;
+}
+
+/** Puts money into a wallet as a `success` transaction, in one statement. */
+export async function creditWallet(q: Queryable, input: CreditInput): Promise<CreditResult> {
+  assertPositive(input.amountKobo);
+  const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint }>(
+    `WITH w AS (
+       UPDATE ledger_accounts SET balance_kobo = balance_kobo + $2::bigint
+        WHERE user_id = $1::bigint AND kind = 'wallet'
+       RETURNING id, balance_kobo
+     ), t AS (
+       INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, provider_reference, meta)
+       SELECT $1::bigint, $3::text, $4::text, $2::bigint, 'success', $5::text, $6::text, $7::jsonb FROM w
+       RETURNING id, reference
+     ), j AS (
+       INSERT INTO journals (transaction_id, kind) SELECT id, 'funding' FROM t RETURNING id
+     ), e AS (
+       INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
+       SELECT j.id, w.id, $2::bigint FROM j, w
+       UNION ALL
+       SELECT j.id, (SELECT id FROM ledger_accounts WHERE code = $8::text), -$2::bigint FROM j
+     )
+     SELECT t.id, t.reference, w.balance_kobo FROM t, w`,
+    [
+      input.userId,
+      input.amountKobo,
+      input.serviceType,
+      input.description,
+      input.reference ?? newReference(),
+      input.providerReference ?? null,
+      JSON.stringify(input.meta ?? {}),
+      input.counterAccount,
+    ],
+  );
+  const row = rows[0];
+  if (!row) throw new Error(`user ${input.userId} has no wallet`);
+  return { transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo };
+}
+
+export interface SettleInput {
+  transactionId: bigint;
+  outcome: 'success' | 'failed';
+  providerReference?: string;
+  /** Merged into the transaction's `meta` (tokens, PINs, provider replies). */
+  meta?: Record<string, unknown>;
+}
+
+export type SettleResult =
+  | { settled: true; status: 'success' | 'failed'; balanceKobo: bigint | null }
+  | { settled: false };
+
+/**
+ * Ends a pending debit: `success` keeps the money spent; `failed` reverses the debit's entries
+ * and gives the money back. Only a row that is still pending can change, so a settlement raced
+ * by another (a requery worker and a late provider reply) happens exactly once.
+ */
+export async function settleTransaction(q: Queryable, input: SettleInput): Promise<SettleResult> {
+  const { rows } = await q.query<{ status: 'success' | 'failed'; balance_kobo: bigint | null }>(
+    `WITH t AS (
+       UPDATE transactions
+          SET status = $2::text,
+              provider_reference = COALESCE($3::text, provider_reference),
+              meta = meta || $4::jsonb,
+              updated_at = now()
+        WHERE id = $1::bigint AND status = 'pending'
+       RETURNING id, user_id, amount_kobo, status
+     ), j AS (
+       INSERT INTO journals (transaction_id, kind)
+       SELECT id, 'refund' FROM t WHERE t.status = 'failed'
+       RETURNING id, transaction_id
+     ), e AS (
+       INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
+       SELECT j.id, le.account_id, -le.amount_kobo
+         FROM j
+         JOIN journals dj ON dj.transaction_id = j.transaction_id AND dj.kind = 'debit'
+         JOIN ledger_entries le ON le.journal_id = dj.id
+     ), w AS (
+       UPDATE ledger_accounts a SET balance_kobo = a.balance_kobo + t.amount_kobo
+         FROM t
+        WHERE t.status = 'failed' AND a.user_id = t.user_id AND a.kind = 'wallet'
+       RETURNING a.balance_kobo
+     )
+     SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`,
+    [input.transactionId, input.outcome, input.providerReference ?? null, JSON.stringify(input.meta ?? {})],
+  );
+  const row = rows[0];
+  if (!row) return { settled: false };
+  return { settled: true, status: row.status, balanceKobo: row.balance_kobo };
+}
+
+export interface LedgerCheck {
+  ok: boolean;
+  /** Sum of every entry of every account: zero in a sound ledger. */
+  totalKobo: bigint;
+  unbalancedJournals: bigint;
+  /** Wallets whose kept balance differs from the sum of their entries. */
+  walletMismatches: bigint;
+}
+
+export async function checkLedger(q: Queryable): Promise<LedgerCheck> {
+  const { rows } = await q.query<{ total: bigint; unbalanced: bigint; mismatches: bigint }>(
+    `SELECT
+       (SELECT COALESCE(SUM(amount_kobo), 0)::bigint FROM ledger_entries) AS total,
+       (SELECT count(*) FROM (
+          SELECT journal_id FROM ledger_entries GROUP BY journal_id HAVING SUM(amount_kobo) <> 0
+        ) u)::bigint AS unbalanced,
+       (SELECT count(*) FROM ledger_accounts a
+         WHERE a.kind = 'wallet'
+           AND a.balance_kobo <> COALESCE((SELECT SUM(e.amount_kobo) FROM ledger_entries e WHERE e.account_id = a.id), 0)
+       )::bigint AS mismatches`,
+  );
+  const row = rows[0]!;
+  return {
+    ok: row.total === 0n && row.unbalanced === 0n && row.mismatches === 0n,
+    totalKobo: row.total,
+    unbalancedJournals: row.unbalanced,
+    walletMismatches: row.mismatches,
+  };
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import pino from 'pino';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { generateSecret, parseSettings, type Config } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { openPglite, openPostgres, type Db } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { createProviders } from '../src/providers/index.js';
+
+/**
+ * A migrated database of its own: PGlite in memory, or, in the PostgreSQL run, a fresh schema on
+ * the test server that is dropped again on close.
+ */
+export async function createTestDb(): Promise<Db> {
+  let db: Db;
+  if (process.env.ZELFIN_TEST_DB === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const inner = await openPostgres(url, { schema, max: 20 });
+    db = {
+      ...inner,
+      async close() {
+        await inner.close();
+        const cleanup = new pg.Client({ connectionString: url });
+        await cleanup.connect();
+        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+        await cleanup.end();
+      },
+    };
+  } else {
+    db = await openPglite();
+  }
+  await migrate(db);
+  return db;
+}
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  const { givenSecrets: _unused, ...settings } = parseSettings(
+    { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', ...env },
+  );
+  return {
+    ...settings,
+    secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() },
+  };
+}
+
+export function testContext(db: Db, config = testConfig()): AppContext {
+  return {
+    config,
+    db,
+    ...createProviders(config, db),
+    log: pino({ level: 'silent' }),
+    now: () => new Date(),
+  };
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: AppContext;
+  db: Db;
+  /** Calls an app route through the front controller, as the app does. */
+  call(route: string, options?: CallOptions): Promise<{ status: number; body: unknown; json: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: BuildOptions & { config?: Config } = {}): Promise<TestService> {
+  const db = await createTestDb();
+  const ctx = testContext(db, options.config);
+  const app = await buildApp(ctx, options);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    db,
+    async call(route, { method, body, token, headers } = {}) {
+      const verb = method ?? (body === undefined ? 'GET' : 'POST');
+      const response = await app.inject({
+        method: verb,
+        url: FRONT_CONTROLLER_PATH,
+        headers: {
+          'x-mobile-route': route,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(verb === 'POST' ? { 'content-type': 'application/json' } : {}),
+          ...headers,
+        },
+        ...(verb === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
+      });
+      const parsed: unknown = response.body ? JSON.parse(response.body) : undefined;
+      return { status: response.statusCode, body: parsed, json: (parsed ?? {}) as Record<string, unknown> };
+    },
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
+
+let userCounter = 0;
+
+/** Distinct, valid sign-up details on every call. */
+export function newUserDetails(overrides: Record<string, string> = {}) {
+  userCounter += 1;
+  const n = `${process.pid % 1000}${userCounter}`.padStart(8, '0').slice(-8);
+  return {
+    name: `Ada Obi ${userCounter}`,
+    email: `ada.${n}@example.com`,
+    phone: `080${n}`,
+    password: 'correct horse battery',
+    pin: '1234',
+    ...overrides,
+  };
+}
+
+export async function registerUser(service: TestService, overrides: Record<string, string> = {}) {
+  const details = newUserDetails(overrides);
+  const reply = await service.call('/auth/register', { body: details });
+  if (reply.status !== 200) throw new Error(`registration failed: ${JSON.stringify(reply.body)}`);
+  return { ...details, token: reply.json.token as string, reply: reply.json };
+}
