@@ -1,0 +1,42 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Device libraries are reached only through src/platform/, so tests can swap them in one place.
+const deviceLibraries = [
+  'expo-secure-store',
+  'expo-local-authentication',
+  'expo-clipboard',
+  'expo-file-system',
+  'expo-file-system/legacy',
+  'expo-print',
+  'expo-constants',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'coverage/*', '**/*.json'],
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...deviceLibraries.map((name) => ({
+              name,
+              message: 'Use the module in src/platform/ instead.',
+            })),
+            {
+              name: 'react-native',
+              importNames: ['Linking'],
+              message: 'Use src/platform/linking instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

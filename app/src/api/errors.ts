@@ -1,0 +1,19 @@
+import { isAxiosError } from 'axios';
+
+/** The reply body of a failed request when it is a JSON object; undefined otherwise. */
+export function failureBody(error: unknown): Record<string, unknown> | undefined {
+  if (!isAxiosError(error)) return undefined;
+  const data: unknown = error.response?.data;
+  return data !== null && typeof data === 'object' && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : undefined;
+}
+
+/**
+ * What a failed user action shows: the reply's `message` when it has one, else the caller's
+ * fallback (no reply, an empty message, an HTML error page, anything that is not JSON).
+ */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = failureBody(error)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}

@@ -1,0 +1,11 @@
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from './AppNavigator';
+
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <AppNavigator />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,62 @@
+import {
+  type InitialState,
+  NavigationContainer,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { Ref } from 'react';
+
+import { AlertHost } from '../components/AlertHost';
+import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { RegisterScreen } from '../screens/auth/RegisterScreen';
+import { SplashScreen } from '../screens/auth/SplashScreen';
+import { WelcomeBackScreen } from '../screens/auth/WelcomeBackScreen';
+import { WelcomeScreen } from '../screens/auth/WelcomeScreen';
+import { FundWalletScreen } from '../screens/main/FundWalletScreen';
+import { AirtimeScreen } from '../screens/services/AirtimeScreen';
+import { AirtimeToCashScreen } from '../screens/services/AirtimeToCashScreen';
+import { CableScreen } from '../screens/services/CableScreen';
+import { DataScreen } from '../screens/services/DataScreen';
+import { ElectricityScreen } from '../screens/services/ElectricityScreen';
+import { ExamPinScreen } from '../screens/services/ExamPinScreen';
+import { BVNScreen } from '../screens/verify/BVNScreen';
+import { NINScreen } from '../screens/verify/NINScreen';
+import { MainTabNavigator } from './MainTabNavigator';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+interface Props {
+  /** Test harness only: a starting history instead of Splash. Never restored in the app. */
+  initialState?: InitialState;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+export function AppNavigator({ initialState, navigationRef }: Props) {
+  return (
+    <>
+      <NavigationContainer ref={navigationRef} initialState={initialState}>
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Welcome" component={WelcomeScreen} />
+          <Stack.Screen name="WelcomeBack" component={WelcomeBackScreen} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Register" component={RegisterScreen} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="Dashboard" component={MainTabNavigator} />
+          <Stack.Screen name="FundWallet" component={FundWalletScreen} />
+          <Stack.Screen name="Airtime" component={AirtimeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Data" component={DataScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="NIN" component={NINScreen} />
+          <Stack.Screen name="BVN" component={BVNScreen} />
+          <Stack.Screen name="Electricity" component={ElectricityScreen} />
+          <Stack.Screen name="Cable" component={CableScreen} />
+          <Stack.Screen name="AirtimeToCash" component={AirtimeToCashScreen} />
+          <Stack.Screen name="ExamPin" component={ExamPinScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <AlertHost />
+    </>
+  );
+}

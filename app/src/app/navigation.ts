@@ -1,0 +1,44 @@
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { useMemo } from 'react';
+
+import type { RootRoute, RootStackParamList } from './routes';
+
+type AnyNavigation = NavigationProp<ReactNavigation.RootParamList>;
+
+/** The app's three moves, always on the root stack (also when called from a tab screen). */
+export interface NavigationMoves {
+  /** Replaces the whole history by `route`: back cannot return to what was there. */
+  resetTo: (route: RootRoute) => void;
+  /** Shows `route` above the current screen; from a tab it covers the tab bar. */
+  navigateTo: (route: RootRoute) => void;
+  /** Removes the top screen of the root stack. */
+  goBack: () => void;
+}
+
+function rootOf(navigation: AnyNavigation): NavigationProp<RootStackParamList> {
+  let root: AnyNavigation = navigation;
+  for (let parent = root.getParent<AnyNavigation>(); parent; parent = root.getParent()) {
+    root = parent;
+  }
+  return root as unknown as NavigationProp<RootStackParamList>;
+}
+
+export function useNavigationMoves(): NavigationMoves {
+  const navigation = useNavigation<AnyNavigation>();
+  return useMemo(() => {
+    const root = () => rootOf(navigation);
+    return {
+      resetTo: (route) => root().reset({ index: 0, routes: [{ name: route }] }),
+      // A route already in the stack is returned to (with its state) rather than stacked twice.
+      navigateTo: (route) => root().navigate(route, undefined, { pop: true }),
+      goBack: () => root().goBack(),
+    };
+  }, [navigation]);
+}
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,31 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** No route takes parameters: screens read what they need from the store or the service. */
+export type MainTabParamList = {
+  Home: undefined;
+  History: undefined;
+  Support: undefined;
+  Profile: undefined;
+};
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Welcome: undefined;
+  WelcomeBack: undefined;
+  Login: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  Dashboard: NavigatorScreenParams<MainTabParamList> | undefined;
+  FundWallet: undefined;
+  Airtime: undefined;
+  Data: undefined;
+  NIN: undefined;
+  BVN: undefined;
+  Electricity: undefined;
+  Cable: undefined;
+  AirtimeToCash: undefined;
+  ExamPin: undefined;
+};
+
+export type RootRoute = keyof RootStackParamList;
+export type TabRoute = keyof MainTabParamList;

@@ -1,0 +1,91 @@
+import { Ionicons } from '@expo/vector-icons';
+import { type ReactNode, useState } from 'react';
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { Colors, MUTED } from '../theme/Colors';
+
+export interface CustomInputProps extends Omit<TextInputProps, 'style'> {
+  label?: string;
+  isPassword?: boolean;
+  rightAccessory?: ReactNode;
+  /** Extra styling of the field's box. */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Labelled text field with an optional eye toggle and a right-hand accessory. */
+export function CustomInput({
+  label,
+  isPassword = false,
+  rightAccessory,
+  style,
+  onFocus,
+  onBlur,
+  ...inputProps
+}: CustomInputProps) {
+  const [hidden, setHidden] = useState(isPassword);
+  const [focused, setFocused] = useState(false);
+
+  return (
+    <View style={styles.wrapper}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[styles.box, { borderColor: focused ? Colors.primary : Colors.border }, style]}>
+        <TextInput
+          placeholderTextColor={MUTED}
+          {...inputProps}
+          accessibilityLabel={inputProps.accessibilityLabel ?? label}
+          secureTextEntry={hidden}
+          style={styles.input}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+        />
+        {isPassword ? (
+          <Pressable
+            onPress={() => setHidden((value) => !value)}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            hitSlop={8}
+            style={styles.eye}
+          >
+            <Ionicons
+              name={hidden ? 'eye-outline' : 'eye-off-outline'}
+              size={20}
+              color={Colors.grayLight}
+            />
+          </Pressable>
+        ) : null}
+        {rightAccessory}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { marginBottom: 16 },
+  label: { fontSize: 13, fontWeight: '700', color: Colors.grayLight, marginBottom: 6 },
+  box: {
+    height: 50,
+    borderWidth: 1.5,
+    borderRadius: 8,
+    backgroundColor: Colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, height: '100%', fontSize: 15, color: Colors.dark },
+  eye: { paddingLeft: 8 },
+});

@@ -1,0 +1,88 @@
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../theme/Colors';
+
+interface Props<T> {
+  visible: boolean;
+  title: string;
+  items: readonly T[];
+  onSelect: (item: T) => void;
+  onClose: () => void;
+  /** The row text; without it the item itself is shown. */
+  getLabel?: (item: T) => string;
+  emptyText?: string;
+}
+
+/** Bottom sheet over a dimmed backdrop; a row selects and then closes. */
+export function PickerModal<T>({
+  visible,
+  title,
+  items,
+  onSelect,
+  onClose,
+  getLabel,
+  emptyText,
+}: Props<T>) {
+  const labelOf = (item: T) => (getLabel ? getLabel(item) : String(item));
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <Text style={styles.title}>{title}</Text>
+          {items.length === 0 ? (
+            <Text style={styles.empty}>{emptyText ?? 'No options available'}</Text>
+          ) : (
+            <FlatList
+              data={items}
+              keyExtractor={(item, index) => `${index}-${labelOf(item)}`}
+              style={styles.list}
+              renderItem={({ item }) => (
+                <Pressable
+                  accessibilityRole="button"
+                  style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                  onPress={() => {
+                    onSelect(item);
+                    onClose();
+                  }}
+                >
+                  <Text style={styles.rowText}>{labelOf(item)}</Text>
+                </Pressable>
+              )}
+            />
+          )}
+          <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    backgroundColor: Colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 28,
+    maxHeight: '75%',
+  },
+  title: { fontSize: 17, fontWeight: '700', color: Colors.dark, marginBottom: 12 },
+  list: { flexGrow: 0 },
+  row: { paddingVertical: 14, borderBottomWidth: 1, borderBottomColor: Colors.border },
+  rowPressed: { backgroundColor: Colors.bg },
+  rowText: { fontSize: 15, color: Colors.dark },
+  empty: { fontSize: 14, color: Colors.grayText, paddingVertical: 20, textAlign: 'center' },
+  close: {
+    marginTop: 16,
+    height: 46,
+    borderRadius: 8,
+    backgroundColor: Colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { fontSize: 15, fontWeight: '700', color: Colors.primary },
+});

@@ -1,0 +1,73 @@
+import type { FolderGrant } from './types';
+
+export type { FolderGrant };
+
+// In a browser "the folder" is the browser's download folder, and a document is a download.
+const DOWNLOADS = 'browser-downloads:';
+const pending = new Map<string, { name: string; mimeType: string }>();
+let nextDocument = 0;
+
+export const cacheFolder = (): string => '';
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export async function readBase64(uri: string): Promise<string> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return blobToBase64(await response.blob());
+}
+
+export async function writeBase64(_uri: string, _base64: string): Promise<void> {
+  throw new Error('Files cannot be written in a browser');
+}
+
+export async function download(
+  url: string,
+  _fileUri: string,
+): Promise<{ status: number; uri: string }> {
+  const response = await fetch(url);
+  const blob = await response.blob();
+  return { status: response.status, uri: URL.createObjectURL(blob) };
+}
+
+export const pickFolder = async (): Promise<FolderGrant> => ({ granted: true, uri: DOWNLOADS });
+
+export async function createDocument(
+  folderUri: string,
+  name: string,
+  mimeType: string,
+): Promise<string> {
+  if (folderUri !== DOWNLOADS) throw new Error('Folder not available');
+  nextDocument += 1;
+  const uri = `${DOWNLOADS}${nextDocument}`;
+  pending.set(uri, { name, mimeType });
+  return uri;
+}
+
+export async function writeDocumentBase64(documentUri: string, base64: string): Promise<void> {
+  const target = pending.get(documentUri);
+  if (!target) throw new Error('Document not found');
+  pending.delete(documentUri);
+  const url = URL.createObjectURL(new Blob([base64ToBytes(base64)], { type: target.mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = target.name;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

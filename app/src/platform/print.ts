@@ -1,0 +1,7 @@
+import * as Print from 'expo-print';
+
+/** Renders an HTML page into a PDF in the app's cache and gives the file's address. */
+export async function printToPdf(html: string): Promise<string> {
+  const { uri } = await Print.printToFileAsync({ html });
+  return uri;
+}

@@ -1,0 +1,86 @@
+// Values are sealed with AES-GCM under a non-extractable key that lives in IndexedDB, so the
+// readable localStorage only ever holds ciphertext, and the key itself cannot be read out.
+const DB_NAME = 'zelfin-keys';
+const KEY_ID = 'store-key';
+const PREFIX = 'zelfin.secure.';
+
+let keyPromise: Promise<CryptoKey> | undefined;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+async function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('keys');
+  return request(open);
+}
+
+async function loadKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  const existing = await request<CryptoKey | undefined>(
+    db.transaction('keys').objectStore('keys').get(KEY_ID),
+  );
+  if (existing) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // add() fails if another tab stored a key first; that key then wins.
+  try {
+    await request(db.transaction('keys', 'readwrite').objectStore('keys').add(key, KEY_ID));
+    return key;
+  } catch {
+    const stored = await request<CryptoKey | undefined>(
+      db.transaction('keys').objectStore('keys').get(KEY_ID),
+    );
+    if (!stored) throw new Error('Could not keep the store key');
+    return stored;
+  }
+}
+
+const storeKey = (): Promise<CryptoKey> => {
+  keyPromise ??= loadKey().catch((error: unknown) => {
+    keyPromise = undefined;
+    throw error;
+  });
+  return keyPromise;
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+
+export async function setItem(key: string, value: string): Promise<void> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt(
+    // The entry's name is bound in, so a ciphertext cannot be moved under another key.
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+    await storeKey(),
+    new TextEncoder().encode(value),
+  );
+  localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
+}
+
+export async function getItem(key: string): Promise<string | null> {
+  const stored = localStorage.getItem(PREFIX + key);
+  if (stored === null) return null;
+  const [iv = '', sealed = ''] = stored.split('.');
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(iv), additionalData: new TextEncoder().encode(key) },
+    await storeKey(),
+    fromBase64(sealed),
+  );
+  return new TextDecoder().decode(plain);
+}
+
+export async function deleteItem(key: string): Promise<void> {
+  localStorage.removeItem(PREFIX + key);
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function WelcomeBackScreen() {
+  return <PlaceholderScreen title="Welcome Back" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function AirtimeToCashScreen() {
+  return <PlaceholderScreen title="Airtime to Cash" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function CableScreen() {
+  return <PlaceholderScreen title="Cable TV" />;
+}

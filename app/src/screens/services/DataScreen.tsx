@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function DataScreen() {
+  return <PlaceholderScreen title="Buy Data" />;
+}

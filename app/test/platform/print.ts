@@ -1,0 +1,22 @@
+import { Failures } from './control';
+import { filesFake } from './files';
+
+const printed: string[] = [];
+const failures = new Failures<'printToPdf'>();
+
+/** Records each printed page; the "PDF" lands in the fake cache as a readable file. */
+export const printFake = {
+  printed,
+  last: (): string | undefined => printed[printed.length - 1],
+  fail: (error?: unknown) => failures.fail('printToPdf', error),
+  reset(): void {
+    printed.length = 0;
+    failures.reset();
+  },
+};
+
+export async function printToPdf(html: string): Promise<string> {
+  failures.check('printToPdf');
+  printed.push(html);
+  return filesFake.addCacheFile(`Print/${printed.length}.pdf`);
+}
