@@ -41,12 +41,14 @@ const SECRET_SETTINGS: Record<keyof Secrets, string> = {
   bankWebhookSecret: 'BANK_WEBHOOK_SECRET',
 };
 
+const number = (what: string) => z.coerce.number({ invalid_type_error: `must be ${what}` }).int(`must be ${what}`);
+
 const secret = z.string().min(32, 'must be at least 32 characters');
 
 const schema = z.object({
   ZELFIN_MODE: z.enum(['sandbox', 'production']).default('sandbox'),
   HOST: z.string().min(1).default('0.0.0.0'),
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  PORT: number('a port number (0 to 65535)').min(0).max(65535).default(8080),
   ZELFIN_DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z
     .string()
@@ -55,9 +57,9 @@ const schema = z.object({
   PUBLIC_BASE_URL: z.string().url('must be an http(s) address').optional(),
   WEB_DIST_DIR: z.string().min(1).optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  BODY_LIMIT_BYTES: z.coerce.number().int().min(1024).max(10 * 1024 * 1024).default(64 * 1024),
-  SESSION_TTL_HOURS: z.coerce.number().int().min(1).max(24 * 365).default(24 * 30),
-  BANK_WEBHOOK_TOLERANCE_SECONDS: z.coerce.number().int().min(30).max(3600).default(300),
+  BODY_LIMIT_BYTES: number('a whole number of bytes').min(1024).max(10 * 1024 * 1024).default(64 * 1024),
+  SESSION_TTL_HOURS: number('a whole number of hours').min(1).max(24 * 365).default(24 * 30),
+  BANK_WEBHOOK_TOLERANCE_SECONDS: number('a whole number of seconds').min(30).max(3600).default(300),
   SMTP_URL: z
     .string()
     .regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// address')

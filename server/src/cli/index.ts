@@ -1,0 +1,70 @@
+import http from 'node:http';
+import { ConfigError, loadConfig } from '../config.js';
+import { createLogger, openService, runningService } from '../runtime.js';
+import { runCommand, type OperatorReply, type OperatorRequest, type OperatorTransport } from './commands.js';
+
+function overSocket(socketPath: string): OperatorTransport {
+  return (request: OperatorRequest) =>
+    new Promise<OperatorReply>((resolve, reject) => {
+      const payload = request.body ? JSON.stringify(request.body) : undefined;
+      const req = http.request(
+        {
+          socketPath,
+          method: request.method,
+          path: request.path,
+          headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let body: unknown = text;
+            try {
+              body = text ? JSON.parse(text) : undefined;
+            } catch {
+              // keep the text
+            }
+            resolve({ status: res.statusCode ?? 500, body });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+}
+
+let closeInProcess: (() => Promise<void>) | undefined;
+
+/**
+ * While a service runs on this data folder, commands go to it over its operator socket (the
+ * embedded database has one owner). Otherwise the command opens the database itself.
+ */
+async function connect(): Promise<OperatorTransport> {
+  const config = loadConfig();
+  const running = runningService(config.dataDir);
+  if (running) return overSocket(running.socket);
+  const service = await openService(config, createLogger('warn'), { latencyMs: 0 });
+  closeInProcess = () => service.close();
+  return async (request) => {
+    const reply = await service.operator.inject({
+      method: request.method,
+      url: request.path,
+      ...(request.body ? { payload: request.body } : {}),
+    });
+    return { status: reply.statusCode, body: reply.body ? JSON.parse(reply.body) : undefined };
+  };
+}
+
+try {
+  const code = await runCommand(process.argv.slice(2), connect, {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  });
+  await closeInProcess?.();
+  process.exitCode = code;
+} catch (error) {
+  await closeInProcess?.().catch(() => {});
+  console.error(error instanceof ConfigError ? error.message : `The command failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,100 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { DomainError } from '../lib/errors.js';
+import { nairaToKobo } from '../lib/money.js';
+import { parseInput } from '../lib/validate.js';
+import { lookupUser } from '../modules/auth/index.js';
+import * as content from '../modules/content/index.js';
+import { checkLedger } from '../modules/wallet/ledger.js';
+import { listOutbox } from '../providers/mail/index.js';
+import { installErrorHandling } from './errors.js';
+import { BANK_WEBHOOK_PATH } from './webhooks.js';
+
+const fundSchema = z.object({
+  accountNumber: z.string({ required_error: 'Give the account number to fund' }).regex(/^\d{10}$/, 'An account number has 10 digits'),
+  amount: z.union([z.string(), z.number()], { required_error: 'Give the amount in naira' }),
+  senderName: z.string().trim().min(1).max(80).optional(),
+});
+
+/**
+ * The operator's commands, as JSON routes. They are reached over a Unix socket in the data
+ * folder (owner-only), never over the network: the running service owns the embedded database,
+ * so the command line asks it rather than opening the database a second time.
+ */
+export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstance): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  installErrorHandling(app);
+
+  app.get('/status', () => content.serviceStatus(ctx));
+  app.post('/status', (request) => {
+    const body = parseInput(z.object({ service: z.string(), status: z.string() }), request.body);
+    return content.setServiceStatus(ctx, body.service, body.status);
+  });
+
+  app.get('/banners', () => content.listBanners(ctx));
+  app.post('/banners', (request) => content.addBanner(ctx, request.body));
+  app.delete<{ Params: { id: string } }>('/banners/:id', async (request) => {
+    const id = Number(request.params.id);
+    if (!Number.isSafeInteger(id) || id <= 0) throw new DomainError('invalid', 'A banner id is a whole number.');
+    await content.removeBanner(ctx, id);
+    return { removed: id };
+  });
+
+  app.get('/popup', async () => ({ popup: (await content.activePopup(ctx)) ?? null }));
+  app.put('/popup', (request) => content.setPopup(ctx, request.body));
+  app.delete('/popup', async () => {
+    await content.clearPopup(ctx);
+    return { cleared: true };
+  });
+
+  app.get<{ Querystring: { limit?: string } }>('/mail', async (request) => {
+    const limit = Math.min(Math.max(Number(request.query.limit ?? 20) || 20, 1), 500);
+    return (await listOutbox(ctx.db, limit)).map((mail) => ({ ...mail, id: Number(mail.id), created_at: mail.created_at.toISOString() }));
+  });
+
+  app.get<{ Params: { query: string } }>('/users/:query', async (request) => {
+    const user = await lookupUser(ctx, request.params.query);
+    if (!user) throw new DomainError('not_found', `No user matches "${request.params.query}".`);
+    return {
+      ...user,
+      id: Number(user.id),
+      balance: Number(user.balanceKobo) / 100,
+      balanceKobo: undefined,
+      transactions: Number(user.transactions),
+      createdAt: user.createdAt.toISOString(),
+    };
+  });
+
+  app.get('/ledger', async () => {
+    const check = await checkLedger(ctx.db);
+    return {
+      ok: check.ok,
+      totalKobo: check.totalKobo.toString(),
+      unbalancedJournals: Number(check.unbalancedJournals),
+      walletMismatches: Number(check.walletMismatches),
+    };
+  });
+
+  // Sandbox only: a transfer made at the sandbox bank, whose notification takes the bank's own path.
+  app.post('/sandbox/fund', async (request, reply) => {
+    const bank = ctx.sandboxBank;
+    if (!bank) throw new DomainError('forbidden', 'Funding from the command line exists in sandbox mode only.');
+    const body = parseInput(fundSchema, request.body);
+    const amountKobo = nairaToKobo(body.amount);
+    if (amountKobo === null || amountKobo <= 0n) throw new DomainError('invalid', 'The amount is a positive number of naira with at most two decimals.');
+    const notification = bank.simulateTransfer(body.accountNumber, amountKobo, body.senderName, ctx.now());
+    const delivered = await publicApp.inject({
+      method: 'POST',
+      url: BANK_WEBHOOK_PATH,
+      headers: notification.headers,
+      payload: notification.body,
+    });
+    return reply.status(delivered.statusCode).send({
+      bankReference: notification.reference,
+      ...(JSON.parse(delivered.body) as Record<string, unknown>),
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino, { type Logger } from 'pino';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { buildOperatorApp } from './http/operator.js';
+import { createProviders } from './providers/index.js';
+
+/** Sandbox providers answer after this long, like a real provider's round trip. */
+const SANDBOX_LATENCY_MS = 150;
+
+export function createLogger(level: string): Logger {
+  return pino({
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.headers["x-bank-signature"]',
+        '*.password',
+        '*.pin',
+        '*.token',
+        '*.confirm',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      err: pino.stdSerializers.err,
+      req: (req: { method?: string; url?: string; headers?: Record<string, unknown> }) => ({
+        method: req.method,
+        // Reset links carry their one-time token in the query.
+        url: req.url?.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+        route: req.headers?.['x-mobile-route'],
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+  });
+}
+
+export interface Service {
+  ctx: AppContext;
+  app: FastifyInstance;
+  operator: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Opens the database, brings its schema up to date and builds both HTTP faces. */
+export async function openService(config: Config, log: Logger, options: { latencyMs?: number } = {}): Promise<Service> {
+  const db = await openDatabase(config);
+  try {
+    const applied = await migrate(db);
+    if (applied.length > 0) log.info({ applied }, 'database migrated');
+    const ctx: AppContext = {
+      config,
+      db,
+      ...createProviders(config, db, {
+        latencyMs: options.latencyMs ?? SANDBOX_LATENCY_MS,
+        onMailError: (error) => log.error({ err: error }, 'mail delivery failed'),
+      }),
+      log,
+      now: () => new Date(),
+    };
+    const app = await buildApp(ctx, { loggerInstance: log });
+    const operator = await buildOperatorApp(ctx, app);
+    return {
+      ctx,
+      app,
+      operator,
+      async close() {
+        await operator.close();
+        await app.close();
+        const mailer = ctx.mailer as { idle?: () => Promise<void> };
+        await mailer.idle?.();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
+
+// The running service announces itself in the data folder, so that the command line finds it
+// and a second service does not open the same embedded database.
+
+export interface ServiceFile {
+  pid: number;
+  url: string;
+  socket: string;
+}
+
+const serviceFilePath = (dataDir: string) => path.join(dataDir, 'service.json');
+
+export function operatorSocketPath(dataDir: string): string {
+  const inFolder = path.join(dataDir, 'operator.sock');
+  // Unix socket paths are limited to about a hundred bytes.
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  const tag = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `zelfin-operator-${tag}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function runningService(dataDir: string): ServiceFile | undefined {
+  const file = serviceFilePath(dataDir);
+  if (!existsSync(file)) return undefined;
+  try {
+    const info = JSON.parse(readFileSync(file, 'utf8')) as ServiceFile;
+    return info.pid !== process.pid && isAlive(info.pid) ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function announce(dataDir: string, operator: FastifyInstance, url: string): Promise<() => void> {
+  const socket = operatorSocketPath(dataDir);
+  rmSync(socket, { force: true });
+  await operator.listen({ path: socket });
+  chmodSync(socket, 0o600);
+  const file = serviceFilePath(dataDir);
+  writeFileSync(file, JSON.stringify({ pid: process.pid, url, socket } satisfies ServiceFile) + '\n', { mode: 0o600 });
+  return () => {
+    rmSync(file, { force: true });
+    rmSync(socket, { force: true });
+  };
+}
