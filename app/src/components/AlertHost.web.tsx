@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Colors } from '../theme/Colors';
 import { type PendingAlert, dismissAlert, subscribeAlerts } from './showAlert.web';
@@ -18,56 +18,58 @@ export function AlertHost() {
     dismissAlert(alert.id);
     onPress?.();
   };
-  const cancel = alert.buttons.find((button) => button.style === 'cancel');
-
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => press(cancel?.onPress)}>
-      <View style={styles.backdrop}>
-        <View
-          style={styles.box}
-          role="alertdialog"
-          aria-modal
-          aria-labelledby="alert-title"
-          testID="alert-dialog"
-        >
-          <Text style={styles.title} testID="alert-title" nativeID="alert-title">
-            {alert.title}
+    // A fixed overlay rather than a Modal: it sits above everything without a portal.
+    <View style={styles.backdrop}>
+      <View
+        style={styles.box}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby="alert-title"
+        testID="alert-dialog"
+      >
+        <Text style={styles.title} testID="alert-title" nativeID="alert-title">
+          {alert.title}
+        </Text>
+        {alert.message ? (
+          <Text style={styles.message} testID="alert-message">
+            {alert.message}
           </Text>
-          {alert.message ? (
-            <Text style={styles.message} testID="alert-message">
-              {alert.message}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {alert.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}-${button.text}`}
-                role="button"
-                testID={`alert-button-${button.text}`}
-                onPress={() => press(button.onPress)}
-                style={styles.button}
+        ) : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={`${index}-${button.text}`}
+              role="button"
+              testID={`alert-button-${button.text}`}
+              onPress={() => press(button.onPress)}
+              style={styles.button}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'destructive' && { color: Colors.error },
+                  button.style === 'cancel' && { color: Colors.grayLight },
+                ]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'destructive' && { color: Colors.error },
-                    button.style === 'cancel' && { color: Colors.grayLight },
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    position: 'fixed' as ViewStyle['position'],
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 10000,
     backgroundColor: 'rgba(5,10,30,0.5)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,0 +1,44 @@
+// The web host's logic, rendered with the native test renderer (react-native-web's DOM output
+// is covered by the end-to-end tests in a real browser).
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+
+import { AlertHost } from './AlertHost.web';
+import { showAlert } from './showAlert.web';
+
+describe('web alerts', () => {
+  test('an alert shows as a dialog with its title, text and buttons; a button closes it first', async () => {
+    const user = userEvent.setup();
+    const onDone = jest.fn();
+    render(<AlertHost />);
+    act(() =>
+      showAlert('Success ✓', 'Data bundle sent to 08031234567', [
+        { text: 'Done', onPress: onDone },
+      ]),
+    );
+
+    expect(screen.getByTestId('alert-dialog').props.role).toBe('alertdialog');
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Success ✓');
+    expect(screen.getByTestId('alert-message')).toHaveTextContent(
+      'Data bundle sent to 08031234567',
+    );
+
+    await user.press(screen.getByText('Done'));
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
+  });
+
+  test('without buttons it offers OK; alerts queue and show one at a time', async () => {
+    const user = userEvent.setup();
+    render(<AlertHost />);
+    act(() => {
+      showAlert('Error', 'Please fill all fields');
+      showAlert('Second');
+    });
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Error');
+    await user.press(screen.getByText('OK'));
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('Second');
+    expect(screen.queryByTestId('alert-message')).not.toBeOnTheScreen();
+    await user.press(screen.getByText('OK'));
+    expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
+  });
+});
