@@ -1,0 +1,44 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
+
+describe('settings', () => {
+  it('has defaults that run on a clean clone', () => {
+    const settings = parseSettings({}, '/srv/zelfin/server');
+    expect(settings).toMatchObject({
+      mode: 'sandbox',
+      port: 8080,
+      dataDir: '/srv/zelfin/server/data',
+      databaseUrl: undefined,
+      publicBaseUrl: 'http://localhost:8080',
+      webDistDir: path.resolve(SERVER_DIR, '../app/dist'),
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'Setting PORT: must be a port number (0 to 65535)'],
+    [{ PORT: '70000' }, 'Setting PORT:'],
+    [{ DATABASE_URL: 'mysql://x' }, 'Setting DATABASE_URL: must be a postgres:// address'],
+    [{ ZELFIN_MODE: 'live' }, 'Setting ZELFIN_MODE:'],
+    [{ PIN_SECRET: 'short' }, 'Setting PIN_SECRET: must be at least 32 characters'],
+    [{ ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com' }, 'Setting TOKEN_SECRET: required when ZELFIN_MODE=production'],
+  ])('names the setting that is wrong: %j', (env, message) => {
+    expect(() => parseSettings(env)).toThrow(ConfigError);
+    expect(() => parseSettings(env)).toThrow(message);
+  });
+
+  it('generates missing sandbox secrets once, keeps them private, and lets settings win', () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-config-'));
+    const first = loadConfig({ ZELFIN_DATA_DIR: dataDir });
+    const again = loadConfig({ ZELFIN_DATA_DIR: dataDir });
+    expect(again.secrets).toEqual(first.secrets);
+    expect(new Set(Object.values(first.secrets)).size).toBe(3);
+    expect(statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+
+    const given = 'g'.repeat(40);
+    expect(loadConfig({ ZELFIN_DATA_DIR: dataDir, PIN_SECRET: given }).secrets.pinSecret).toBe(given);
+    expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toContain(given);
+  });
+});
