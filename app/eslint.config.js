@@ -12,6 +12,24 @@ const deviceLibraries = [
   'expo-constants',
 ];
 
+const restricted = (extra = []) => [
+  'error',
+  {
+    paths: [
+      ...deviceLibraries.map((name) => ({
+        name,
+        message: 'Use the module in src/platform/ instead.',
+      })),
+      {
+        name: 'react-native',
+        importNames: ['Linking'],
+        message: 'Use src/platform/linking instead.',
+      },
+      ...extra,
+    ],
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -19,24 +37,16 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'test/**'],
+    ignores: ['src/platform/**', 'src/api/**', 'test/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...deviceLibraries.map((name) => ({
-              name,
-              message: 'Use the module in src/platform/ instead.',
-            })),
-            {
-              name: 'react-native',
-              importNames: ['Linking'],
-              message: 'Use src/platform/linking instead.',
-            },
-          ],
-        },
-      ],
+      // Requests go through ApiClient, whose hook stamps the activity and folds the route.
+      'no-restricted-imports': restricted([
+        { name: 'axios', message: 'Use ApiClient from src/api/ApiClient instead.' },
+      ]),
     },
+  },
+  {
+    files: ['src/api/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restricted() },
   },
 ]);

@@ -5,10 +5,14 @@
  *     LoginScreen: jest.requireActual('../../test/standIns').StandInLogin,
  *   }));
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
+import { ApiClient, bearer } from '../src/api/ApiClient';
+import { failureMessage } from '../src/api/errors';
 import { useNavigationMoves } from '../src/app/navigation';
+import { showAlert } from '../src/components/showAlert';
+import { StoreKeys, readKey } from '../src/services/store';
 
 export function StandInLogin() {
   const { navigateTo } = useNavigationMoves();
@@ -40,4 +44,21 @@ export function StandInProfile() {
 export function StandInForgotPassword() {
   const { navigateTo } = useNavigationMoves();
   return <Text onPress={() => navigateTo('Login')}>Back to Login</Text>;
+}
+
+/** Loads the profile with the stored token the way the real tabs do, and alerts on failure. */
+export function StandInDashboard() {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    (async () => {
+      try {
+        const token = await readKey(StoreKeys.userToken);
+        const { data } = await ApiClient.get('/auth/profile', { headers: bearer(token) });
+        setName(String(data.name));
+      } catch (error) {
+        showAlert('Error', failureMessage(error, 'Could not load profile.'));
+      }
+    })();
+  }, []);
+  return <Text>{name ? `Hello, ${name}` : 'Loading'}</Text>;
 }

@@ -1,0 +1,52 @@
+// Reply records read by more than one screen. Replies are outside input: every field may be
+// missing or of another type, so readers fall back to the defaults their screen names.
+
+/** The login or registration reply, stored whole as JSON under `userData`. */
+export interface UserRecord {
+  token?: string;
+  name?: string;
+  fullname?: string;
+  full_name?: string;
+  email?: string;
+  phone?: string;
+  balance?: number | string;
+  popup?: PopupRecord | null;
+  [field: string]: unknown;
+}
+
+/** The reply of `/auth/profile`. */
+export interface ProfileRecord {
+  accountNumber?: string;
+  bankName?: string;
+  accountName?: string;
+  name?: string;
+  fullname?: string;
+  email?: string;
+  phone?: string;
+  balance?: number | string;
+}
+
+/** The one-shot announcement carried to the dashboard under `pendingPopup`. */
+export interface PopupRecord {
+  title?: string;
+  message?: string;
+  imageUrl?: string;
+  ctaLabel?: string;
+}
+
+/** One row of `/wallet/transactions`; also the input of the receipt. */
+export interface TransactionRecord {
+  id: number | string;
+  service_type?: string;
+  description?: string;
+  amount?: number | string;
+  status?: string;
+  reference?: string;
+  created_at?: string;
+}
+
+/** One identity product: `label` is sent as `slipType`. */
+export interface SlipType {
+  label: string;
+  price: number | string;
+}
