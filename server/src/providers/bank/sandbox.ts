@@ -15,7 +15,7 @@ export const SIGNATURE_HEADER = 'x-bank-signature';
 export const TIMESTAMP_HEADER = 'x-bank-timestamp';
 
 export const SANDBOX_BANK_NAME = 'Zelfin Sandbox Bank';
-// Not a code the central bank has given out, so sandbox numbers cannot pass for a real bank's.
+// The bank code the check digit is computed under; the bank name marks the numbers as sandbox ones.
 const SANDBOX_BANK_CODE = '999';
 const NUBAN_WEIGHTS = [3, 7, 3, 3, 7, 3, 3, 7, 3, 3, 7, 3];
 

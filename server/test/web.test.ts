@@ -1,0 +1,31 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, testConfig, type TestService } from './helpers.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'zelfin-web-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelfin</title>');
+  writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  service = await startTestService({ config: testConfig({ WEB_DIST_DIR: dist }) });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe('web build', () => {
+  it('is served at / with its files, and page addresses fall back to its entry page', async () => {
+    const home = await service.app.inject({ method: 'GET', url: '/' });
+    expect(home.statusCode).toBe(200);
+    expect(home.body).toContain('<title>Zelfin</title>');
+    expect((await service.app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
+    const deep = await service.app.inject({ method: 'GET', url: '/history', headers: { accept: 'text/html' } });
+    expect(deep.body).toContain('<title>Zelfin</title>');
+    expect((await service.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    expect((await service.app.inject({ method: 'GET', url: '/../config.ts' })).statusCode).toBe(404);
+    expect((await service.call('/service-status')).status).toBe(200);
+  });
+});
