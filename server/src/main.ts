@@ -21,7 +21,12 @@ async function main(): Promise<void> {
   }
 
   const service = await openService(config, log);
-  await service.app.listen({ host: config.host, port: config.port });
+  try {
+    await service.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://localhost:${port}`;

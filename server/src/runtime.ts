@@ -31,7 +31,11 @@ export function createLogger(level: string): Logger {
       censor: '[redacted]',
     },
     serializers: {
-      err: pino.stdSerializers.err,
+      // Driver errors can carry the statement's parameters (hashes, tokens): those stay out.
+      err: (error: Error) => {
+        const { params: _params, ...rest } = pino.stdSerializers.err(error) as ReturnType<typeof pino.stdSerializers.err> & { params?: unknown };
+        return rest;
+      },
       req: (req: { method?: string; url?: string; headers?: Record<string, unknown> }) => ({
         method: req.method,
         // Reset links carry their one-time token in the query.

@@ -173,6 +173,7 @@ export async function login(ctx: AppContext, input: unknown): Promise<LoginReply
   if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
 
   await ctx.db.query('DELETE FROM login_throttle WHERE key = $1', [key]);
+  await ctx.db.query('DELETE FROM sessions WHERE user_id = $1::bigint AND expires_at <= now()', [user.id]);
   const token = await createSession(ctx, ctx.db, user.id);
   const { rows } = await ctx.db.query<{ balance_kobo: bigint }>(
     `SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint`,
