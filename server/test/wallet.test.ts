@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
-import { signNotification } from '../src/providers/bank/sandbox.js';
+import { nubanCheckDigit, signNotification } from '../src/providers/bank/sandbox.js';
 import { registerUser, startTestService, type TestService } from './helpers.js';
 
 let service: TestService;
@@ -37,6 +37,8 @@ describe('funding account', () => {
     const first = replies[0]!.json;
     expect(first).toEqual({ bankName: 'Zelfin Sandbox Bank', accountName: user.name, accountNumber: expect.stringMatching(/^\d{10}$/) });
     for (const reply of replies) expect(reply.json).toEqual(first);
+    const number = first.accountNumber as string;
+    expect(Number(number[9])).toBe(nubanCheckDigit('999', number.slice(0, 9)));
     const profile = await service.call('/auth/profile', { token: user.token });
     expect(profile.json).toMatchObject(first);
   });

@@ -43,7 +43,3 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send({ message: INTERNAL_ERROR });
   });
 }
-
-export function statusFor(kind: FailureKind): number {
-  return STATUS[kind];
-}

@@ -19,8 +19,6 @@ export type ServiceType = (typeof SERVICE_TYPES)[number];
  */
 export type SystemAccount = 'bank_clearing' | 'vending_clearing' | 'identity_clearing';
 
-export type TransactionStatus = 'pending' | 'success' | 'failed';
-
 export interface DebitInput {
   userId: bigint;
   amountKobo: bigint;
