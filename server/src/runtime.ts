@@ -15,7 +15,7 @@ import { createProviders } from './providers/index.js';
 /** Sandbox providers answer after this long, like a real provider's round trip. */
 const SANDBOX_LATENCY_MS = 150;
 
-export function createLogger(level: string): Logger {
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({
     level,
     redact: {
@@ -44,7 +44,7 @@ export function createLogger(level: string): Logger {
       }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
-  });
+  }, destination);
 }
 
 export interface Service {
