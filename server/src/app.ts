@@ -7,12 +7,20 @@ import { BadRequest, installErrorHandling } from './http/errors.js';
 import { registerFrontController } from './http/mobile.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
+import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
+import { purchaseRoutes } from './http/routes/purchases.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import type { MobileRoute } from './http/types.js';
 import { webhookRoutes } from './http/webhooks.js';
 
-export const mobileRoutes: MobileRoute[] = [...authRoutes, ...walletRoutes, ...contentRoutes];
+export const mobileRoutes: MobileRoute[] = [
+  ...authRoutes,
+  ...walletRoutes,
+  ...contentRoutes,
+  ...catalogRoutes,
+  ...purchaseRoutes,
+];
 
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];

@@ -30,6 +30,10 @@ export interface Config {
   bankWebhookToleranceSeconds: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** How long a pending purchase waits before its first requery. */
+  requeryAfterSeconds: number;
+  /** How often the requery worker looks for pending purchases that are due. */
+  requeryIntervalSeconds: number;
   secrets: Secrets;
 }
 
@@ -65,6 +69,8 @@ const schema = z.object({
     .regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// address')
     .optional(),
   MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
+  REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
+  REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -108,6 +114,8 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     bankWebhookToleranceSeconds: s.BANK_WEBHOOK_TOLERANCE_SECONDS,
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM,
+    requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
+    requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

@@ -2,7 +2,9 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { SandboxBank } from './providers/bank/sandbox.js';
 import type { BankProvider } from './providers/bank/types.js';
+import type { IdentityProvider } from './providers/identity/index.js';
 import type { Mailer } from './providers/mail/index.js';
+import type { VendingProvider } from './providers/vending/index.js';
 
 export interface Logger {
   info(obj: object, msg?: string): void;
@@ -18,6 +20,8 @@ export interface AppContext {
   /** Present in sandbox mode only: the bank the operator can make transfers with. */
   sandboxBank: SandboxBank | undefined;
   mailer: Mailer;
+  vending: VendingProvider;
+  identity: IdentityProvider;
   log: Logger;
   now: () => Date;
 }

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from './config.js';
+import { startRequeryWorker } from './modules/purchases/requery.js';
 import { announce, createLogger, openService, runningService } from './runtime.js';
 
 async function main(): Promise<void> {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   // A second instance on a shared PostgreSQL leaves the operator socket to the first one.
   const withdraw = other ? () => {} : await announce(config.dataDir, service.operator, url);
 
+  const worker = startRequeryWorker(service.ctx, config.requeryIntervalSeconds * 1000);
+
   const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
   console.log(`Zelfin service listening on ${url} (${config.mode} mode, ${database})`);
 
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
     log.info({ signal }, 'stopping: finishing requests');
     try {
       withdraw();
+      await worker.stop();
       await service.close();
       process.exit(0);
     } catch (error) {

@@ -10,6 +10,7 @@ import type { AppContext } from '../src/context.js';
 import { openPglite, openPostgres, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { creditWallet } from '../src/modules/wallet/ledger.js';
 import { createProviders } from '../src/providers/index.js';
 
 /**
@@ -46,7 +47,7 @@ export async function createTestDb(): Promise<Db> {
 
 export function testConfig(env: Record<string, string> = {}): Config {
   const { givenSecrets: _unused, ...settings } = parseSettings(
-    { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', ...env },
+    { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', REQUERY_AFTER_SECONDS: '0', ...env },
   );
   return {
     ...settings,
@@ -58,7 +59,8 @@ export function testContext(db: Db, config = testConfig()): AppContext {
   return {
     config,
     db,
-    ...createProviders(config, db),
+    // Providers answer at once, and a purchase left pending is settled at its first requery.
+    ...createProviders(config, db, { latencyMs: 0, settleAfterMs: 0 }),
     log: pino({ level: 'silent' }),
     now: () => new Date(),
   };
@@ -133,4 +135,35 @@ export async function registerUser(service: TestService, overrides: Record<strin
   const reply = await service.call('/auth/register', { body: details });
   if (reply.status !== 200) throw new Error(`registration failed: ${JSON.stringify(reply.body)}`);
   return { ...details, token: reply.json.token as string, reply: reply.json };
+}
+
+/** A registered user whose wallet holds `naira`, credited straight on the ledger. */
+export async function fundedUser(service: TestService, naira: number, overrides: Record<string, string> = {}) {
+  const user = await registerUser(service, overrides);
+  const { rows } = await service.db.query<{ id: bigint }>('SELECT id FROM users WHERE email = $1', [user.email]);
+  const id = rows[0]!.id;
+  if (naira > 0) {
+    await creditWallet(service.db, {
+      userId: id,
+      amountKobo: BigInt(Math.round(naira * 100)),
+      serviceType: 'Wallet Funding',
+      description: 'Test funding',
+      counterAccount: 'bank_clearing',
+    });
+  }
+  return { ...user, id };
+}
+
+export async function balanceOf(service: TestService, token: string): Promise<number> {
+  return (await service.call('/wallet/balance', { token })).json.balance as number;
+}
+
+/** The user's purchases (funding left out), newest first. */
+export async function purchasesOf(service: TestService, userId: bigint) {
+  const { rows } = await service.db.query<{ service_type: string; status: string; amount_kobo: bigint; reference: string; description: string }>(
+    `SELECT service_type, status, amount_kobo, reference, description FROM transactions
+      WHERE user_id = $1::bigint AND service_type <> 'Wallet Funding' ORDER BY id DESC`,
+    [userId],
+  );
+  return rows;
 }

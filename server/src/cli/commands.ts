@@ -1,9 +1,12 @@
 /** How each operator command maps onto an operator route. */
+import { readFileSync } from 'node:fs';
 
 export interface OperatorRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   body?: Record<string, unknown>;
+  /** Print the reply as JSON whatever the flags say (it is meant to be saved as a file). */
+  asJson?: boolean;
 }
 
 export interface OperatorReply {
@@ -27,6 +30,9 @@ export const USAGE = `Zelfin operator commands (npm run admin -- <command>):
   mail list [--limit N]                    list the mail outbox (reset links land here without SMTP)
   user <email|phone|account number|id>     look up a user
   ledger check                             check that the ledger balances
+  catalog import <file>                    replace the catalogue (plans, discos, packages, exams, slip
+                                           types, prices) with a JSON file; checked before anything changes
+  catalog export                           print the catalogue in force as such a file (a template)
   fund <account number> <amount> [--sender NAME]
                                            sandbox only: a bank transfer into a funding account,
                                            delivered as the bank's signed notification
@@ -106,6 +112,11 @@ export function toRequest({ words, flags }: ParsedArgs): OperatorRequest {
     case 'ledger':
       if (sub === undefined || sub === 'check') return { method: 'GET', path: '/ledger' };
       break;
+    case 'catalog':
+    case 'catalogue':
+      if (sub === 'import') return { method: 'POST', path: '/catalog', body: readCatalogFile(need(rest[0], 'the catalogue file')) };
+      if (sub === 'export' || sub === 'show') return { method: 'GET', path: '/catalog', asJson: true };
+      break;
     case 'fund':
       return {
         method: 'POST',
@@ -116,6 +127,25 @@ export function toRequest({ words, flags }: ParsedArgs): OperatorRequest {
       break;
   }
   throw new UsageError(command ? `Unknown command: ${words.join(' ')}` : 'No command given.');
+}
+
+function readCatalogFile(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  let content: unknown;
+  try {
+    content = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`${file} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!content || typeof content !== 'object' || Array.isArray(content)) {
+    throw new UsageError(`${file} must hold a JSON object (export the current catalogue for a template).`);
+  }
+  return content as Record<string, unknown>;
 }
 
 /** Plain lines for people; nested values as JSON. */
@@ -167,6 +197,6 @@ export async function runCommand(argv: string[], transport: () => Promise<Operat
     io.err(typeof message === 'string' ? message : `The command failed (status ${reply.status}).`);
     return 1;
   }
-  io.out(parsed.json ? JSON.stringify(reply.body, null, 2) : formatReply(reply.body));
+  io.out(parsed.json || request.asJson ? JSON.stringify(reply.body, null, 2) : formatReply(reply.body));
   return 0;
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DomainError, type FailureKind } from '../lib/errors.js';
 
-const STATUS: Record<FailureKind, number> = {
+export const STATUS: Record<FailureKind, number> = {
   invalid: 400,
   unauthorized: 401,
   forbidden: 403,

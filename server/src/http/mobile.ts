@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
 import { BadRequest } from './errors.js';
-import type { MobileRoute } from './types.js';
+import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
 const ROUTE_HEADER = 'x-mobile-route';
@@ -69,6 +69,7 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
       }
 
       const result = await route.handle({ ctx, body, query, headers: request.headers, user });
+      if (result instanceof RouteReply) return reply.status(result.status).send(result.body);
       return reply.status(200).send(result ?? {});
     },
   });

@@ -5,6 +5,7 @@ import { DomainError } from '../lib/errors.js';
 import { nairaToKobo } from '../lib/money.js';
 import { parseInput } from '../lib/validate.js';
 import { lookupUser } from '../modules/auth/index.js';
+import * as catalog from '../modules/catalog/index.js';
 import * as content from '../modules/content/index.js';
 import { checkLedger } from '../modules/wallet/ledger.js';
 import { listOutbox } from '../providers/mail/index.js';
@@ -31,6 +32,9 @@ export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstan
     const body = parseInput(z.object({ service: z.string(), status: z.string() }), request.body);
     return content.setServiceStatus(ctx, body.service, body.status);
   });
+
+  app.get('/catalog', () => catalog.exportCatalog(ctx));
+  app.post('/catalog', (request) => catalog.importCatalog(ctx, request.body));
 
   app.get('/banners', () => content.listBanners(ctx));
   app.post('/banners', (request) => content.addBanner(ctx, request.body));

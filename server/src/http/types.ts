@@ -23,3 +23,11 @@ export interface MobileRoute {
 
 /** Keeps the literal method type when route lists are written as plain objects. */
 export const routes = (list: MobileRoute[]): MobileRoute[] => list;
+
+/** A reply with a status of its own (the default is 200 with the handler's result as the body). */
+export class RouteReply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}

@@ -2,18 +2,29 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { SandboxBank } from './bank/sandbox.js';
 import type { BankProvider } from './bank/types.js';
+import { SandboxIdentityProvider, type IdentityProvider } from './identity/index.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { SandboxVendingProvider, type VendingProvider } from './vending/index.js';
 
 export interface Providers {
   bank: BankProvider;
   sandboxBank: SandboxBank | undefined;
   mailer: Mailer;
+  vending: VendingProvider;
+  identity: IdentityProvider;
+}
+
+export interface ProviderOptions {
+  latencyMs?: number;
+  /** How long the sandbox vending provider keeps an unanswered purchase pending. */
+  settleAfterMs?: number;
+  onMailError?: (error: unknown) => void;
 }
 
 export function createProviders(
   config: Config,
   db: Db,
-  options: { latencyMs?: number; onMailError?: (error: unknown) => void } = {},
+  options: ProviderOptions = {},
 ): Providers {
   // Only the sandbox bank exists so far; production mode still refuses funding from the CLI.
   const sandboxBank = new SandboxBank({
@@ -24,5 +35,11 @@ export function createProviders(
   const mailer = config.smtpUrl
     ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}) })
     : outboxMailer(db);
-  return { bank: sandboxBank, sandboxBank: config.mode === 'sandbox' ? sandboxBank : undefined, mailer };
+  // Only sandbox vending and identity providers exist so far, in both modes.
+  const vending = new SandboxVendingProvider({
+    latencyMs: options.latencyMs ?? 0,
+    ...(options.settleAfterMs !== undefined ? { settleAfterMs: options.settleAfterMs } : {}),
+  });
+  const identity = new SandboxIdentityProvider({ latencyMs: options.latencyMs ?? 0 });
+  return { bank: sandboxBank, sandboxBank: config.mode === 'sandbox' ? sandboxBank : undefined, mailer, vending, identity };
 }

@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 
 import { SandboxIdentityProvider } from '../../src/providers/identity/sandbox.js';
+import { findPdfAnywhere, isSuccess } from '../app-rules.js';
 
 const identity = new SandboxIdentityProvider({ latencyMs: 0, now: () => Date.UTC(2025, 0, 15, 9, 30) });
 
@@ -11,40 +12,6 @@ const lookups = {
   BVN: (number: string, withSlip = true) =>
     identity.lookupBvn({ reference: `ZLF-${number}`, bvn: number, slipType: 'Full Details Slip', withSlip }),
 };
-
-/** The client's reading of a verification reply: its success test and its PDF search. */
-const holdsValue = (value: unknown) =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-
-function isSuccess(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
-  const record = body as Record<string, unknown>;
-  return !holdsValue(record.error) && (record.status === 'success' || record.status === true || record.status === 'true');
-}
-
-const BASE64_NAMES = new Set(['base64_pdf', 'pdf_base64', 'pdf', 'base64', 'file', 'slip', 'slip_pdf', 'slip_b64', 'document']);
-const LINK_NAMES = new Set(['pdf_url', 'url', 'slip_url', 'download_url', 'file_url', 'link']);
-
-function findPdfAnywhere(body: unknown): { base64?: string; link?: string } {
-  const found: { base64?: string; link?: string } = {};
-  const visit = (value: unknown): void => {
-    if (!holdsValue(value) || (found.base64 && found.link) || typeof value !== 'object' || value === null) return;
-    if (Array.isArray(value)) return value.forEach(visit);
-    for (const [name, member] of Object.entries(value)) {
-      if (found.base64 && found.link) return;
-      if (typeof member === 'string' && member !== '') {
-        const lower = name.toLowerCase();
-        if (!found.base64 && (BASE64_NAMES.has(lower) || member.startsWith('data:application/pdf') || member.startsWith('JVBER'))) {
-          found.base64 = member;
-        } else if (!found.link && (LINK_NAMES.has(lower) || /^https?:\/\/[^\n\r]+\.pdf(\?[^\n\r]*)?$/i.test(member))) {
-          found.link = member;
-        }
-      } else if (typeof member === 'object') visit(member);
-    }
-  };
-  visit(body);
-  return found;
-}
 
 describe('sandbox identity', () => {
   it.each(['NIN', 'BVN'] as const)('%s: a found person comes with a photo and a one-page PDF slip the client finds', async (kind) => {

@@ -7,6 +7,7 @@ export const SERVICE_TYPES = [
   'Data',
   'Cable TV',
   'Electricity',
+  'Exam PIN',
   'NIN Verify',
   'BVN Verify',
   'Wallet Funding',

@@ -1,0 +1,35 @@
+import * as purchases from '../../modules/purchases/index.js';
+import { STATUS } from '../errors.js';
+import { RouteReply, routes, type MobileCall } from '../types.js';
+import { signedIn } from './auth.js';
+
+export function toRouteReply(reply: purchases.PurchaseReply): RouteReply {
+  const status = reply.kind === 'ok' ? 200 : reply.kind === 'accepted' ? 202 : STATUS[reply.kind];
+  return new RouteReply(status, reply.body);
+}
+
+export function purchaseRequest(call: MobileCall, route: string): purchases.PurchaseRequest {
+  const key = call.headers['idempotency-key'];
+  return {
+    user: signedIn(call),
+    route,
+    body: call.body,
+    idempotencyKey: Array.isArray(key) ? key[0] : key,
+  };
+}
+
+const purchase = (path: string, buy: (ctx: MobileCall['ctx'], request: purchases.PurchaseRequest) => Promise<purchases.PurchaseReply>) => ({
+  method: 'POST' as const,
+  path,
+  auth: 'bearer' as const,
+  handle: async (call: MobileCall) => toRouteReply(await buy(call.ctx, purchaseRequest(call, path))),
+});
+
+export const purchaseRoutes = routes([
+  purchase('/vtu/airtime', purchases.buyAirtime),
+  purchase('/vtu/data', purchases.buyData),
+  purchase('/vtu/electricity', purchases.payElectricity),
+  purchase('/vtu/cable', purchases.payCable),
+  // Paid from a wallet like the others, so it needs the signed-in user too.
+  purchase('/vtu/exam-pin', purchases.buyExamPins),
+]);

@@ -1,0 +1,309 @@
+import type { AppContext } from '../../context.js';
+import type { Queryable } from '../../db/index.js';
+import { hmacHex } from '../../lib/crypto.js';
+import { DomainError, type FailureKind } from '../../lib/errors.js';
+import { formatNaira, koboToNaira } from '../../lib/money.js';
+import type { AuthUser } from '../auth/index.js';
+import { isServiceActive, type Service } from '../content/index.js';
+import { debitWallet, settleTransaction, walletBalance, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
+import { checkPin } from './pin.js';
+
+/** What a purchase answers: `ok` and `accepted` (pending) succeed, a failure kind refuses. */
+export interface PurchaseReply {
+  kind: 'ok' | 'accepted' | FailureKind;
+  body: Record<string, unknown>;
+}
+
+/** What the provider call came to. `failed` refunds; `unknown` leaves the money held for the requery worker. */
+export type Delivery =
+  | {
+      outcome: 'success';
+      providerReference: string;
+      body: Record<string, unknown>;
+      /** Kept on the transaction (tokens, PINs, customer name). */
+      meta?: Record<string, unknown>;
+      /** Replaces the history line once the product is known (a token, PINs). */
+      description?: string;
+    }
+  | { outcome: 'failed'; reason: string; reply?: PurchaseReply }
+  | { outcome: 'unknown'; reason: string };
+
+export interface PurchaseOrder {
+  serviceType: ServiceType;
+  counterAccount: SystemAccount;
+  amountKobo: bigint;
+  description: string;
+  meta: Record<string, unknown>;
+  pin: string;
+  /** Calls the provider with the transaction's reference; runs with no transaction or lock open. */
+  deliver(reference: string): Promise<Delivery>;
+}
+
+export interface PurchaseRequest {
+  user: AuthUser;
+  /** The route and body the key is bound to. */
+  route: string;
+  body: Record<string, unknown>;
+  idempotencyKey: string | undefined;
+}
+
+export interface PurchaseKind {
+  service: Service;
+  unavailable: string;
+  /** Validates the body against the catalogue; throws a DomainError with the first problem. */
+  prepare(): Promise<PurchaseOrder>;
+}
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
+const IN_FLIGHT_WAIT_MS = 30_000;
+
+// Stable over key order, so a retry that serialises its body differently still matches.
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Keyed, because the body holds the PIN: a plain hash of four digits is read back in a moment. */
+function requestHash(ctx: AppContext, route: string, body: Record<string, unknown>): string {
+  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonical(body)}`);
+}
+
+interface KeyRow {
+  request_hash: string;
+  reply_kind: PurchaseReply['kind'] | null;
+  /** JSON text, so that a replay is the first reply byte for byte. */
+  reply: string | null;
+  reference: string;
+}
+
+async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRow | undefined> {
+  const { rows } = await q.query<KeyRow>(
+    `SELECT k.request_hash, k.reply_kind, k.reply, t.reference
+       FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
+      WHERE k.user_id = $1::bigint AND k.key = $2`,
+    [userId, key],
+  );
+  return rows[0];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The first reply under this key; waits while the first request is still with the provider. */
+async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: string, first: KeyRow): Promise<PurchaseReply> {
+  let row: KeyRow | undefined = first;
+  if (row.request_hash !== hash) {
+    throw new DomainError('conflict', 'This Idempotency-Key was already used for a different purchase. Nothing was charged; send a new key for a new purchase.');
+  }
+  const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
+  let pause = 20;
+  while (row && (row.reply_kind === null || row.reply === null)) {
+    if (Date.now() > deadline) {
+      throw new DomainError('conflict', `This purchase is still being processed (reference ${row.reference}). Check your transaction history before trying again.`);
+    }
+    await sleep(pause);
+    pause = Math.min(pause * 2, 500);
+    row = await findKey(ctx.db, userId, key);
+  }
+  if (!row) throw new Error('idempotency key vanished while in use');
+  return { kind: row.reply_kind!, body: JSON.parse(row.reply!) as Record<string, unknown> };
+}
+
+class KeyTaken extends Error {}
+
+type Debit =
+  | { debited: true; transactionId: bigint; reference: string; balanceKobo: bigint }
+  | { debited: false; reply: PurchaseReply }
+  | { debited: false; duplicate: true };
+
+/**
+ * One purchase, charged exactly once or not at all:
+ * 1. a retry under a known Idempotency-Key answers the first reply;
+ * 2. the service status, then the order itself (price from the catalogue);
+ * 3. one short transaction: the PIN (user row locked), the key claim and the debit;
+ * 4. the provider call, with nothing locked;
+ * 5. success, a refund on a definite failure, or `pending` with the money held when the outcome
+ *    is unknown (the requery worker settles it).
+ */
+export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kind: PurchaseKind): Promise<PurchaseReply> {
+  const { user, idempotencyKey: key } = request;
+  if (key !== undefined && !KEY_PATTERN.test(key)) {
+    throw new DomainError('invalid', 'The Idempotency-Key header must be 1 to 128 visible characters.');
+  }
+  const hash = key === undefined ? '' : requestHash(ctx, request.route, request.body);
+  if (key !== undefined) {
+    const seen = await findKey(ctx.db, user.id, key);
+    if (seen) return replayKey(ctx, user.id, key, hash, seen);
+  }
+
+  if (!(await isServiceActive(ctx, kind.service))) throw new DomainError('unavailable', kind.unavailable);
+  const order = await kind.prepare();
+
+  let debit: Debit;
+  try {
+    debit = await ctx.db.transaction(async (tx): Promise<Debit> => {
+      const pin = await checkPin(ctx, tx, user.id, order.pin);
+      if (key !== undefined && (await findKey(tx, user.id, key))) return { debited: false, duplicate: true };
+      if (!pin.ok) {
+        return {
+          debited: false,
+          reply: { kind: pin.kind, body: { status: 'failed', message: pin.message, attempts_left: pin.attemptsLeft } },
+        };
+      }
+      const result = await debitWallet(tx, {
+        userId: user.id,
+        amountKobo: order.amountKobo,
+        serviceType: order.serviceType,
+        description: order.description,
+        counterAccount: order.counterAccount,
+        meta: order.meta,
+      });
+      if (!result.ok) {
+        const balance = await walletBalance(tx, user.id);
+        return {
+          debited: false,
+          reply: {
+            kind: 'conflict',
+            body: {
+              status: 'failed',
+              message: `Insufficient wallet balance. This costs ${formatNaira(order.amountKobo)} and your balance is ${formatNaira(balance)}. Please fund your wallet.`,
+            },
+          },
+        };
+      }
+      // Due for a requery even if this process stops before the provider answers.
+      await tx.query(
+        `UPDATE transactions SET next_check_at = now() + make_interval(secs => $2::int) WHERE id = $1::bigint`,
+        [result.transactionId, ctx.config.requeryAfterSeconds],
+      );
+      if (key !== undefined) {
+        const claim = await tx.query(
+          `INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id) VALUES ($1::bigint, $2, $3, $4::bigint)
+           ON CONFLICT (user_id, key) DO NOTHING RETURNING key`,
+          [user.id, key, hash, result.transactionId],
+        );
+        if (claim.rows.length === 0) throw new KeyTaken();
+      }
+      return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
+    });
+  } catch (error) {
+    if (!(error instanceof KeyTaken)) throw error;
+    debit = { debited: false, duplicate: true };
+  }
+  if (!debit.debited) {
+    if ('reply' in debit) return debit.reply;
+    const first = await findKey(ctx.db, user.id, key!);
+    if (!first) throw new Error('idempotency key claimed but not found');
+    return replayKey(ctx, user.id, key!, hash, first);
+  }
+
+  let delivery: Delivery;
+  try {
+    delivery = await order.deliver(debit.reference);
+  } catch (error) {
+    ctx.log.error({ err: error, reference: debit.reference }, 'provider call failed without an answer');
+    delivery = { outcome: 'unknown', reason: 'The provider could not be reached' };
+  }
+
+  const reply = await settleDelivery(ctx, order, debit, delivery);
+  if (key !== undefined) {
+    await ctx.db
+      .query(`UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2`, [
+        user.id,
+        key,
+        reply.kind,
+        JSON.stringify(reply.body),
+      ])
+      .catch((error: unknown) => ctx.log.error({ err: error, reference: debit.reference }, 'could not keep the reply of an idempotent purchase'));
+  }
+  return reply;
+}
+
+function pendingReply(order: PurchaseOrder, reference: string): PurchaseReply {
+  return {
+    kind: 'accepted',
+    body: {
+      status: 'pending',
+      message: 'Your purchase is being processed. It will be confirmed shortly; if it does not go through, your wallet is refunded automatically.',
+      reference,
+      charged_amount: koboToNaira(order.amountKobo),
+    },
+  };
+}
+
+async function settleDelivery(
+  ctx: AppContext,
+  order: PurchaseOrder,
+  debit: { transactionId: bigint; reference: string; balanceKobo: bigint },
+  delivery: Delivery,
+): Promise<PurchaseReply> {
+  const { transactionId, reference } = debit;
+  if (delivery.outcome === 'unknown') {
+    ctx.log.warn({ reference, reason: delivery.reason }, 'purchase outcome unknown; left pending');
+    return pendingReply(order, reference);
+  }
+  try {
+    if (delivery.outcome === 'success') {
+      const settled = await settleSuccess(ctx.db, transactionId, delivery.providerReference, delivery.meta, delivery.description);
+      if (!settled) return replyForSettledRow(ctx, order, reference);
+      return {
+        kind: 'ok',
+        body: {
+          status: 'success',
+          ...delivery.body,
+          reference,
+          charged_amount: koboToNaira(order.amountKobo),
+          balance: koboToNaira(debit.balanceKobo),
+        },
+      };
+    }
+    const refund = await settleTransaction(ctx.db, { transactionId, outcome: 'failed', meta: { failure: delivery.reason } });
+    if (!refund.settled) return replyForSettledRow(ctx, order, reference);
+    return (
+      delivery.reply ?? {
+        kind: 'upstream',
+        body: { status: 'failed', message: `${delivery.reason}. Your wallet has been refunded.`, reference },
+      }
+    );
+  } catch (error) {
+    // The row is still pending with its requery due: the worker finishes what this could not.
+    ctx.log.error({ err: error, reference }, 'settling a purchase failed; left pending');
+    return pendingReply(order, reference);
+  }
+}
+
+/** Settles a delivered purchase; the history line may change with it (a token, PINs). */
+export async function settleSuccess(
+  db: AppContext['db'],
+  transactionId: bigint,
+  providerReference: string,
+  meta: Record<string, unknown> | undefined,
+  description: string | undefined,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const result = await settleTransaction(tx, { transactionId, outcome: 'success', providerReference, meta: meta ?? {} });
+    if (result.settled && description) {
+      await tx.query('UPDATE transactions SET description = $2 WHERE id = $1::bigint', [transactionId, description]);
+    }
+    return result.settled;
+  });
+}
+
+/** Someone else (the requery worker) settled the row first: answer what it came to. */
+async function replyForSettledRow(ctx: AppContext, order: PurchaseOrder, reference: string): Promise<PurchaseReply> {
+  const { rows } = await ctx.db.query<{ status: string; description: string }>(
+    'SELECT status, description FROM transactions WHERE reference = $1',
+    [reference],
+  );
+  const row = rows[0];
+  if (row?.status === 'success') {
+    return { kind: 'ok', body: { status: 'success', message: row.description, reference, charged_amount: koboToNaira(order.amountKobo) } };
+  }
+  if (row?.status === 'failed') {
+    return { kind: 'upstream', body: { status: 'failed', message: 'The purchase did not go through. Your wallet has been refunded.', reference } };
+  }
+  return pendingReply(order, reference);
+}

@@ -1,0 +1,131 @@
+import type { AppContext } from '../../context.js';
+import { settleTransaction } from '../wallet/ledger.js';
+import { settleSuccess } from './engine.js';
+import { describeDelivery, productMeta } from './index.js';
+
+/** The first few requeries come quickly, later ones at most hourly. */
+const BACKOFF_BASE_SECONDS = 30;
+const BACKOFF_MAX_SECONDS = 3600;
+const CLAIM_BATCH = 20;
+/** Keys are kept at least a day; older ones are dropped about once an hour. */
+const KEY_RETENTION_HOURS = 48;
+const PRUNE_EVERY_MS = 3_600_000;
+
+const IDENTITY_TYPES = new Set(['NIN Verify', 'BVN Verify']);
+
+interface DueRow {
+  id: bigint;
+  reference: string;
+  service_type: string;
+  description: string;
+}
+
+export interface RequeryRound {
+  claimed: number;
+  settled: number;
+}
+
+/**
+ * One round of the requery worker. Due pending purchases are claimed with FOR UPDATE SKIP LOCKED
+ * and their next check is pushed on in the same statement, so instances sharing one PostgreSQL
+ * never ask about the same purchase at once. Each is settled at most once: the settlement only
+ * changes a row that is still pending.
+ */
+export async function settlePending(ctx: AppContext, limit = CLAIM_BATCH): Promise<RequeryRound> {
+  const { rows } = await ctx.db.query<DueRow>(
+    `WITH due AS (
+       SELECT id FROM transactions
+        WHERE status = 'pending' AND next_check_at <= now()
+        ORDER BY next_check_at
+        LIMIT $1
+        FOR UPDATE SKIP LOCKED
+     )
+     UPDATE transactions t
+        SET next_check_at = now() + make_interval(secs => LEAST($3::int, $2::int * power(2, LEAST(t.check_attempts, 12))::int)),
+            check_attempts = t.check_attempts + 1
+       FROM due WHERE t.id = due.id
+     RETURNING t.id, t.reference, t.service_type, t.description`,
+    [limit, BACKOFF_BASE_SECONDS, BACKOFF_MAX_SECONDS],
+  );
+  let settled = 0;
+  for (const row of rows) {
+    try {
+      if (await settleOne(ctx, row)) settled += 1;
+    } catch (error) {
+      ctx.log.error({ err: error, reference: row.reference }, 'requery failed; will ask again');
+    }
+  }
+  return { claimed: rows.length, settled };
+}
+
+async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
+  // A look-up's answer cannot be handed over later: one left pending was cut short, so it is refunded.
+  if (IDENTITY_TYPES.has(row.service_type)) {
+    const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: 'The look-up was interrupted' } });
+    return result.settled;
+  }
+  const answer = await ctx.vending.requery(row.reference);
+  if (answer.outcome === 'pending') return false;
+  if (answer.outcome === 'failed') {
+    const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
+    if (result.settled) ctx.log.info({ reference: row.reference }, 'pending purchase failed; refunded');
+    return result.settled;
+  }
+  const done = await settleSuccess(
+    ctx.db,
+    row.id,
+    answer.providerReference,
+    productMeta(answer.product),
+    describeDelivery(row.description, answer.product),
+  );
+  if (done) ctx.log.info({ reference: row.reference }, 'pending purchase delivered');
+  return done;
+}
+
+export async function pruneIdempotencyKeys(ctx: AppContext): Promise<void> {
+  await ctx.db.query(`DELETE FROM idempotency_keys WHERE created_at < now() - make_interval(hours => $1::int)`, [KEY_RETENTION_HOURS]);
+}
+
+export interface RequeryWorker {
+  /** Finishes the round in progress, then stops. */
+  stop(): Promise<void>;
+}
+
+/** Runs `settlePending` every `intervalMs` in this process until stopped. */
+export function startRequeryWorker(ctx: AppContext, intervalMs: number): RequeryWorker {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  let lastPrune = 0;
+
+  const round = async () => {
+    try {
+      // A full batch means more may be due: go on without waiting.
+      while (!stopped && (await settlePending(ctx)).claimed === CLAIM_BATCH);
+      if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+        lastPrune = Date.now();
+        await pruneIdempotencyKeys(ctx);
+      }
+    } catch (error) {
+      ctx.log.error({ err: error }, 'requery round failed');
+    }
+  };
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      running = round().finally(() => {
+        running = undefined;
+        schedule();
+      });
+    }, intervalMs);
+    timer.unref();
+  };
+  schedule();
+  return {
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}
