@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setServiceStatus } from '../src/modules/content/index.js';
-import { settlePending } from '../src/modules/purchases/requery.js';
+import { settlePending, startRequeryWorker } from '../src/modules/purchases/requery.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
 import { balanceOf, fundedUser, purchasesOf, startTestService, type TestService } from './helpers.js';
 
@@ -303,5 +303,47 @@ describe('Idempotency-Key', () => {
       expect(again).toEqual(first);
     }
     expect(await purchasesOf(service, user.id)).toHaveLength(2);
+  });
+});
+
+describe('the requery worker', () => {
+  it('settles each pending purchase once when several workers run at once', async () => {
+    const user = await fundedUser(service, 10_000);
+    const replies = await Promise.all(
+      ['9999', '9998', '9999', '9998', '9999', '9998'].map((ending) => service.call('/vtu/airtime', { body: cases[0]!.body(ending), token: user.token })),
+    );
+    expect(replies.every((r) => r.status === 202)).toBe(true);
+    const rounds = await Promise.all([settlePending(service.ctx), settlePending(service.ctx), settlePending(service.ctx)]);
+    // Purchases the provider still holds, left by other tests, are claimed too but stay pending.
+    expect(rounds.reduce((n, r) => n + r.claimed, 0)).toBeGreaterThanOrEqual(6);
+    expect(rounds.reduce((n, r) => n + r.settled, 0)).toBe(6);
+    expect((await purchasesOf(service, user.id)).map((r) => r.status).sort()).toEqual(['failed', 'failed', 'failed', 'success', 'success', 'success']);
+    expect(await balanceOf(service, user.token)).toBe(10_000 - 3 * 150.5);
+    expect((await checkLedger(service.db)).ok).toBe(true);
+  });
+
+  it('keeps asking about a purchase the provider still holds, later each time', async () => {
+    const user = await fundedUser(service, 1_000);
+    const reply = await service.call('/vtu/airtime', { body: cases[0]!.body('9997'), token: user.token });
+    expect(reply.status).toBe(202);
+    await settlePending(service.ctx, 1000);
+    const { rows } = await service.db.query<{ status: string; check_attempts: number; later: boolean }>(
+      `SELECT status, check_attempts, next_check_at > now() + interval '20 seconds' AS later FROM transactions WHERE reference = $1`,
+      [reply.json.reference],
+    );
+    expect(rows[0]).toEqual({ status: 'pending', check_attempts: 1, later: true });
+    expect(await balanceOf(service, user.token)).toBe(1_000 - 150.5);
+  });
+
+  it('runs in the background until stopped', async () => {
+    const user = await fundedUser(service, 1_000);
+    const reply = await service.call('/vtu/data', { body: cases[1]!.body('9999'), token: user.token });
+    const worker = startRequeryWorker(service.ctx, 10);
+    try {
+      await expect.poll(async () => (await purchasesOf(service, user.id))[0]?.status, { timeout: 5_000, interval: 20 }).toBe('success');
+    } finally {
+      await worker.stop();
+    }
+    expect((await purchasesOf(service, user.id))[0]?.reference).toBe(reply.json.reference);
   });
 });

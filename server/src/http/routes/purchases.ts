@@ -1,4 +1,5 @@
 import * as purchases from '../../modules/purchases/index.js';
+import { verifyBvn, verifyNin } from '../../modules/verify/index.js';
 import { STATUS } from '../errors.js';
 import { RouteReply, routes, type MobileCall } from '../types.js';
 import { signedIn } from './auth.js';
@@ -32,4 +33,6 @@ export const purchaseRoutes = routes([
   purchase('/vtu/cable', purchases.payCable),
   // Paid from a wallet like the others, so it needs the signed-in user too.
   purchase('/vtu/exam-pin', purchases.buyExamPins),
+  purchase('/verify/nin', verifyNin),
+  purchase('/verify/bvn', verifyBvn),
 ]);
