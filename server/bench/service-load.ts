@@ -1,6 +1,8 @@
 /**
- * Load on the service over real HTTP: reads (status, balance, history) and funding notifications,
- * with many requests in flight. Prints throughput and latency per kind.
+ * Load on the service over real HTTP: reads (status, balance, history, the data catalogue), funding
+ * notifications and purchases (airtime, and data under an Idempotency-Key), with many requests in
+ * flight. Prints throughput and latency per kind. The sandbox providers answer at once, so the
+ * figures are the service's own cost.
  *
  *   npx tsx bench/service-load.ts [--requests 2000] [--concurrency 50] [--users 20]
  *
@@ -63,12 +65,35 @@ for (let i = 0; i < USERS; i++) {
   });
   const account = await call('/wallet/generate-account', reg.token as string, {});
   users.push({ token: reg.token as string, account: account.accountNumber as string });
+  // Enough for every purchase the run makes.
+  const note = ctx.sandboxBank!.simulateTransfer(account.accountNumber as string, 100_000_000n);
+  await fetch(`${base}/webhooks/bank`, { method: 'POST', headers: note.headers, body: note.body });
+}
+
+let purchaseNo = 0;
+async function purchase(route: string, token: string, body: Record<string, unknown>, key?: string) {
+  const response = await fetch(`${base}${FRONT_CONTROLLER_PATH}`, {
+    method: 'POST',
+    headers: {
+      'x-mobile-route': route,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      ...(key ? { 'idempotency-key': key } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200) throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
 }
 
 const kinds = {
   'service-status': () => call('/service-status'),
   balance: (u: (typeof users)[number]) => call('/wallet/balance', u.token),
   transactions: (u: (typeof users)[number]) => call('/wallet/transactions', u.token),
+  'data-plans': () => call('/vtu/data-plans-all'),
+  airtime: (u: (typeof users)[number]) => purchase('/vtu/airtime', u.token, { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' }),
+  'data (keyed)': (u: (typeof users)[number]) =>
+    purchase('/vtu/data', u.token, { phone: '08031234567', network: 'MTN', planId: 'MTN-SME-1GB-30D', pin: '1234' }, `bench-${run}-${purchaseNo++}`),
   funding: async (u: (typeof users)[number]) => {
     const note = ctx.sandboxBank!.simulateTransfer(u.account, 10_000n);
     const response = await fetch(`${base}/webhooks/bank`, { method: 'POST', headers: note.headers, body: note.body });
@@ -77,7 +102,7 @@ const kinds = {
 } as const;
 type Kind = keyof typeof kinds;
 const names = Object.keys(kinds) as Kind[];
-const latencies: Record<Kind, number[]> = { 'service-status': [], balance: [], transactions: [], funding: [] };
+const latencies = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<Kind, number[]>;
 
 let next = 0;
 let failures = 0;

@@ -231,8 +231,19 @@ describe('the transaction PIN', () => {
     for (let i = 0; i < 2; i++) await buy('0000');
     expect((await buy('0000')).json.message).toMatch(/locked for 60 minutes/);
 
-    // What a PIN reset does to the row.
-    await service.db.query(`UPDATE users SET pin_failures = 0, pin_lock_count = 0, pin_locked_until = NULL WHERE id = $1::bigint`, [user.id]);
+    await service.call('/auth/forgot-pin', { body: {}, token: user.token });
+    const { rows } = await service.db.query<{ body_text: string }>(
+      'SELECT body_text FROM mail_outbox WHERE to_address = $1 ORDER BY id DESC LIMIT 1',
+      [user.email],
+    );
+    const resetToken = /token=([\w-]+)/.exec(rows[0]!.body_text)![1]!;
+    const reset = await service.app.inject({
+      method: 'POST',
+      url: '/reset/pin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: resetToken, pin: '1234', confirm: '1234' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
     expect((await buy('1234')).status).toBe(200);
     expect(await balanceOf(service, user.token)).toBe(10_000 - 2 * 150.5);
   });
