@@ -20,12 +20,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
     package: 'ng.zelfin.wallet',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#3730c4' },
   },
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: ['expo-secure-store', 'expo-local-authentication', 'expo-font', 'expo-asset'],
   extra: {
