@@ -135,22 +135,24 @@ async function findUserByIdentifier(q: Queryable, identifier: string): Promise<U
  * hour. An hour without attempts starts the count again; a success clears it.
  */
 async function claimLoginAttempt(q: Queryable, key: string): Promise<{ allowed: true } | { allowed: false; waitSeconds: number }> {
+  // clock_timestamp(), not now(): an attempt that waited for a concurrent one must be judged at
+  // the time it runs, not at the earlier start of its statement.
   const delay = (failures: string) =>
     `make_interval(secs => CASE WHEN ${failures} < 5 THEN 0 ELSE least(power(2, ${failures} - 5), 900) END)`;
   const { rows } = await q.query<{ failures: number }>(
     `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
-     VALUES ($1, 1, now(), now())
+     VALUES ($1, 1, clock_timestamp(), clock_timestamp())
      ON CONFLICT (key) DO UPDATE
-        SET failures = CASE WHEN lt.last_attempt_at < now() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END,
-            next_allowed_at = now() + ${delay("CASE WHEN lt.last_attempt_at < now() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END")},
-            last_attempt_at = now()
-      WHERE lt.next_allowed_at <= now()
+        SET failures = CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END,
+            next_allowed_at = clock_timestamp() + ${delay("CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END")},
+            last_attempt_at = clock_timestamp()
+      WHERE lt.next_allowed_at <= clock_timestamp()
      RETURNING failures`,
     [key],
   );
   if (rows.length > 0) return { allowed: true };
   const wait = await q.query<{ seconds: number }>(
-    `SELECT GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - now())))::int AS seconds FROM login_throttle WHERE key = $1`,
+    `SELECT GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp())))::int AS seconds FROM login_throttle WHERE key = $1`,
     [key],
   );
   return { allowed: false, waitSeconds: wait.rows[0]?.seconds ?? 1 };
