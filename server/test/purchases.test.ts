@@ -190,7 +190,8 @@ describe('purchase details', () => {
   it.each([
     [{ amount: 50001 }, 'Maximum airtime amount is ₦50,000'],
     [{ amount: 'abc' }, 'Minimum airtime amount is ₦50'],
-    [{ amount: 100.123 }, 'Minimum airtime amount is ₦50'],
+    [{ amount: 100.123 }, 'The amount can have at most 2 decimal places'],
+    [{ amount: -100 }, 'Minimum airtime amount is ₦50'],
     [{ phone: '0803123456' }, 'Phone number must be 11 digits'],
     [{ network: 'ETISALAT' }, 'Choose a network: MTN, GLO, AIRTEL, 9MOBILE'],
     [{ pin: '123' }, 'Enter your 4-digit transaction PIN'],

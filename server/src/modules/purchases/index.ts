@@ -61,7 +61,12 @@ const network = z
 const amount = (message: string) =>
   z.unknown().transform((value, context) => {
     const kobo = nairaToKobo(value);
-    return kobo ?? (context.addIssue({ code: 'custom', message }), z.NEVER);
+    if (kobo !== null) return kobo;
+    const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    // A real amount in a finer unit than the kobo is not rounded behind the user's back.
+    const finer = Number.isFinite(number) && number > 0 && nairaToKobo(number.toFixed(2)) !== null;
+    context.addIssue({ code: 'custom', message: finer ? 'The amount can have at most 2 decimal places' : message });
+    return z.NEVER;
   });
 
 function vendDelivery<P extends VendProduct>(
