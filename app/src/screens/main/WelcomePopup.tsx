@@ -1,0 +1,110 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PopupRecord } from '../../api/types';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { Colors } from '../../theme/Colors';
+
+interface Props {
+  visible: boolean;
+  data?: PopupRecord;
+  onClose: () => void;
+}
+
+const filled = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** The one-shot announcement of a sign-in, over the dimmed dashboard. */
+export function WelcomePopup({ visible, data, onClose }: Props) {
+  if (!data) return null;
+  const imageUrl = filled(data.imageUrl);
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        accessibilityLabel="Dismiss announcement"
+        testID="welcome-popup-backdrop"
+      >
+        {/* A tap on the card itself must not reach the backdrop. */}
+        <Pressable style={styles.card} onPress={() => undefined} testID="welcome-popup">
+          {imageUrl ? (
+            <Image
+              source={{ uri: imageUrl }}
+              style={styles.image}
+              resizeMode="cover"
+              testID="welcome-popup-image"
+            />
+          ) : null}
+          <View style={[styles.body, !imageUrl && styles.bodyWithoutImage]}>
+            <Text style={styles.title}>{filled(data.title) ?? ''}</Text>
+            <Text style={styles.message}>{filled(data.message) ?? ''}</Text>
+            <PrimaryButton title={filled(data.ctaLabel) ?? 'Got it!'} onPress={onClose} />
+          </View>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+            style={styles.close}
+          >
+            <Ionicons name="close" size={18} color={Colors.dark} />
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(5,10,30,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  image: { width: '100%', height: 170, backgroundColor: Colors.border },
+  body: { padding: 20, alignItems: 'center' },
+  bodyWithoutImage: { paddingTop: 36 },
+  title: {
+    fontSize: 20,
+    fontWeight: '800',
+    color: Colors.dark,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
+  message: {
+    fontSize: 15,
+    lineHeight: 22,
+    color: Colors.grayLight,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  close: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderWidth: 1,
+    borderColor: Colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
