@@ -209,6 +209,25 @@ describe('purchase details', () => {
     expect(await balanceOf(service, user.token)).toBe(0);
   });
 
+  it('keeps a purchase pending, money held, when the provider call throws', async () => {
+    const user = await fundedUser(service, 1_000);
+    const original = service.ctx.vending.buyAirtime;
+    service.ctx.vending.buyAirtime = async () => {
+      throw new Error('socket hang up');
+    };
+    try {
+      const reply = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token });
+      expect(reply).toMatchObject({ status: 202, json: { status: 'pending' } });
+    } finally {
+      service.ctx.vending.buyAirtime = original;
+    }
+    expect(await balanceOf(service, user.token)).toBe(1_000 - 150.5);
+    // The provider never saw it, so its requery answers failed and the money comes back.
+    await settlePending(service.ctx, 1000);
+    expect(await purchasesOf(service, user.id)).toMatchObject([{ status: 'failed' }]);
+    expect(await balanceOf(service, user.token)).toBe(1_000);
+  });
+
   it('needs a signed-in user on every purchase route', async () => {
     for (const c of cases) {
       const reply = await service.call(c.route, { body: c.body('1234') });
