@@ -11,7 +11,7 @@ jest.mock('../src/screens/main/DashboardScreen', () => ({
 test('a tab screen reads the seeded token, gets the scripted reply and shows it', async () => {
   storeFake.seed({ userToken: 'tok-1' });
   service.ok('/auth/profile', { name: 'Ada' }, 'GET');
-  const app = renderScreen('Home');
+  const app = await renderScreen('Home');
 
   expect(await screen.findByText('Hello, Ada')).toBeOnTheScreen();
   expect(app.nav.stack()).toEqual(['Dashboard']);
@@ -21,15 +21,27 @@ test('a tab screen reads the seeded token, gets the scripted reply and shows it'
 
 test('a scripted failure reaches the alert with its message', async () => {
   service.fail('/auth/profile', 401, { message: 'Session expired' });
-  renderScreen('Home');
+  await renderScreen('Home');
   await waitFor(() =>
     expect(alerts.last()).toEqual({ title: 'Error', message: 'Session expired', buttons: [] }),
   );
   expect(service.last()?.header('authorization')).toBeUndefined();
 });
 
-test('a service screen is rendered above the tabs by default', () => {
-  const app = renderScreen('Airtime');
+test('a service screen is rendered above the tabs by default', async () => {
+  const app = await renderScreen('Airtime');
   expect(app.nav.stack()).toEqual(['Dashboard', 'Airtime']);
   expect(screen.getByText('Buy Airtime')).toBeOnTheScreen();
+});
+
+test('rendering works under fake timers too', async () => {
+  jest.useFakeTimers();
+  try {
+    const app = await renderScreen('Profile');
+    expect(app.nav.current()).toBe('Profile');
+    await app.nav.showTab('Support');
+    expect(app.nav.current()).toBe('Support');
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,16 +1,16 @@
 /**
  * Renders the app inside its real navigators, with the platform fakes and the fake service.
  *
- *   const app = renderScreen('Airtime');                      // history: Dashboard, Airtime
- *   const app = renderScreen('History');                      // the History tab of Dashboard
- *   const app = renderApp({ stack: ['Welcome', 'Login'] });   // any starting history
- *   const app = renderApp();                                  // a launch: starts at Splash
+ *   const app = await renderScreen('Airtime');                      // history: Dashboard, Airtime
+ *   const app = await renderScreen('History');                      // the History tab of Dashboard
+ *   const app = await renderApp({ stack: ['Welcome', 'Login'] });   // any starting history
+ *   const app = await renderApp();                                // a launch: starts at Splash
  *
  *   await app.user.type(screen.getByLabelText('Phone Number'), '08031234567');
  *   await app.user.press(screen.getByText('Purchase Airtime'));
  *   app.nav.current()   → focused route ('Home', 'Airtime', ...)
  *   app.nav.stack()     → root stack route names, bottom first
- *   app.nav.goBack()    → the system back button
+ *   await app.nav.goBack()    → the system back button
  *
  * Seed the store with storeFake.seed({ userToken: 't' }) and script replies with `service`
  * before rendering when the screen loads on mount.
@@ -41,10 +41,10 @@ export interface AppNavigation {
   current(): string | undefined;
   stack(): RootRoute[];
   canGoBack(): boolean;
-  goBack(): void;
-  navigate(route: RootRoute): void;
+  goBack(): Promise<void>;
+  navigate(route: RootRoute): Promise<void>;
   /** Selects a tab of the Dashboard. */
-  showTab(tab: keyof MainTabParamList): void;
+  showTab(tab: keyof MainTabParamList): Promise<void>;
 }
 
 function initialStateOf(options: RenderAppOptions): PartialState<NavigationState> | undefined {
@@ -59,7 +59,23 @@ function initialStateOf(options: RenderAppOptions): PartialState<NavigationState
   };
 }
 
-export function renderApp(options: RenderAppOptions = {}) {
+// The navigators finish a move with short timers (the tab view clears its previous screen
+// 32 ms after switching); waiting inside act keeps those updates inside the test.
+// Under fake timers the same time is advanced instead of waited for.
+const fakeTimers = () => 'clock' in setTimeout || jest.isMockFunction(setTimeout);
+
+async function settled(move: () => void): Promise<void> {
+  await act(async () => {
+    move();
+    if (fakeTimers()) {
+      await jest.advanceTimersByTimeAsync(50);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
+export async function renderApp(options: RenderAppOptions = {}) {
   const ref = createNavigationContainerRef<RootStackParamList>();
   const user = userEvent.setup();
   const result = render(
@@ -72,15 +88,20 @@ export function renderApp(options: RenderAppOptions = {}) {
     current: () => ref.getCurrentRoute()?.name,
     stack: () => (ref.getRootState()?.routes ?? []).map((route) => route.name as RootRoute),
     canGoBack: () => ref.canGoBack(),
-    goBack: () => act(() => ref.goBack()),
-    navigate: (route) => act(() => ref.navigate(route)),
-    showTab: (tab) => act(() => ref.navigate('Dashboard', { screen: tab })),
+    goBack: () => settled(() => ref.goBack()),
+    navigate: (route) => settled(() => ref.navigate(route)),
+    showTab: (tab) => settled(() => ref.navigate('Dashboard', { screen: tab })),
   };
+  // Lets mount-time effects, replies and navigator timers settle inside act.
+  await settled(() => undefined);
   return { ...result, nav, user };
 }
 
 /** One screen on top of a plausible history: a tab inside Dashboard, a service above it. */
-export function renderScreen(route: RootRoute | TabRoute, below?: RootRoute[]) {
+export function renderScreen(
+  route: RootRoute | TabRoute,
+  below?: RootRoute[],
+): ReturnType<typeof renderApp> {
   if ((TABS as readonly string[]).includes(route)) {
     return renderApp({ stack: [...(below ?? []), 'Dashboard'], tab: route as TabRoute });
   }

@@ -11,6 +11,7 @@ import { Text, TextInput } from 'react-native';
 import { ApiClient, bearer } from '../src/api/ApiClient';
 import { failureMessage } from '../src/api/errors';
 import { useNavigationMoves } from '../src/app/navigation';
+import { PlaceholderScreen } from '../src/components/PlaceholderScreen';
 import { showAlert } from '../src/components/showAlert';
 import { StoreKeys, readKey } from '../src/services/store';
 
@@ -61,4 +62,9 @@ export function StandInDashboard() {
     })();
   }, []);
   return <Text>{name ? `Hello, ${name}` : 'Loading'}</Text>;
+}
+
+/** A not-yet-built screen: its title and a back button. */
+export function StandInPlaceholder(title: string) {
+  return <PlaceholderScreen title={title} />;
 }

@@ -12,46 +12,52 @@ jest.mock('../screens/auth/WelcomeBackScreen', () => ({
 jest.mock('../screens/main/ProfileScreen', () => ({
   ProfileScreen: jest.requireActual('../../test/standIns').StandInProfile,
 }));
+jest.mock('../screens/auth/WelcomeScreen', () => ({
+  WelcomeScreen: () => jest.requireActual('../../test/standIns').StandInPlaceholder('Welcome'),
+}));
+jest.mock('../screens/auth/SplashScreen', () => ({
+  SplashScreen: () => jest.requireActual('../../test/standIns').StandInPlaceholder('Zelfin'),
+}));
 jest.mock('../screens/auth/ForgotPasswordScreen', () => ({
   ForgotPasswordScreen: jest.requireActual('../../test/standIns').StandInForgotPassword,
 }));
 
 describe('root stack', () => {
-  test('a launch opens on Splash', () => {
-    const app = renderApp();
+  test('a launch opens on Splash', async () => {
+    const app = await renderApp();
     expect(app.nav.stack()).toEqual(['Splash']);
     expect(screen.getByText('Zelfin')).toBeOnTheScreen();
   });
 
   test('back from the dashboard after a login returns to Login with its fields', async () => {
-    const app = renderApp({ stack: ['Welcome', 'Login'] });
+    const app = await renderApp({ stack: ['Welcome', 'Login'] });
     await app.user.type(screen.getByLabelText('Email'), 'ada@example.com');
     await app.user.press(screen.getByText('Log in'));
 
     expect(app.nav.stack()).toEqual(['Welcome', 'Login', 'Dashboard']);
     expect(app.nav.current()).toBe('Home');
 
-    app.nav.goBack();
+    await app.nav.goBack();
     expect(app.nav.current()).toBe('Login');
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('ada@example.com');
   });
 
   test('a login that resets leaves the dashboard alone in the stack', async () => {
-    const app = renderApp({ stack: ['Splash', 'WelcomeBack'] });
+    const app = await renderApp({ stack: ['Splash', 'WelcomeBack'] });
     await app.user.press(screen.getByText('Log in again'));
     expect(app.nav.stack()).toEqual(['Dashboard']);
     expect(app.nav.canGoBack()).toBe(false);
   });
 
   test('logout from the Profile tab leaves no tab screen in the history', async () => {
-    const app = renderApp({ stack: ['Login', 'Dashboard'], tab: 'Profile' });
+    const app = await renderApp({ stack: ['Login', 'Dashboard'], tab: 'Profile' });
     await app.user.press(screen.getByText('Logout'));
     expect(app.nav.stack()).toEqual(['Welcome']);
     expect(app.nav.canGoBack()).toBe(false);
   });
 
   test('a service screen covers the tabs; back shows the tab that was active', async () => {
-    const app = renderApp({ stack: ['Dashboard'], tab: 'Profile' });
+    const app = await renderApp({ stack: ['Dashboard'], tab: 'Profile' });
     await app.user.press(screen.getByText('Fund Wallet'));
     expect(app.nav.stack()).toEqual(['Dashboard', 'FundWallet']);
     expect(screen.queryByText('History')).not.toBeOnTheScreen();
@@ -62,7 +68,7 @@ describe('root stack', () => {
   });
 
   test('navigating to a route already in the stack returns to it', async () => {
-    const app = renderApp({ stack: ['Welcome', 'Login'] });
+    const app = await renderApp({ stack: ['Welcome', 'Login'] });
     await app.user.type(screen.getByLabelText('Email'), 'kept');
     await app.user.press(screen.getByText('Forgot password?'));
     await app.user.press(screen.getByText('Back to Login'));
@@ -72,8 +78,8 @@ describe('root stack', () => {
 });
 
 describe('tabs', () => {
-  test('four tabs in order, Home first, and a tab keeps its screen when switching', () => {
-    const app = renderApp({ stack: ['Dashboard'] });
+  test('four tabs in order, Home first, and a tab keeps its screen when switching', async () => {
+    const app = await renderApp({ stack: ['Dashboard'] });
     expect(app.nav.current()).toBe('Home');
     expect(app.nav.ref.getRootState()?.routes[0]?.state?.routeNames).toEqual([
       'Home',
@@ -82,15 +88,15 @@ describe('tabs', () => {
       'Profile',
     ]);
 
-    app.nav.showTab('History');
+    await app.nav.showTab('History');
     const key = app.nav.ref.getCurrentRoute()?.key;
-    app.nav.showTab('Home');
-    app.nav.showTab('History');
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
     expect(app.nav.ref.getCurrentRoute()?.key).toBe(key);
   });
 
-  test('the placeholder back button is hidden when there is nowhere to go back to', () => {
-    renderApp({ stack: ['Welcome'] });
+  test('the placeholder back button is hidden when there is nowhere to go back to', async () => {
+    await renderApp({ stack: ['Welcome'] });
     expect(screen.getByText('Welcome')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Go back')).not.toBeOnTheScreen();
   });
