@@ -60,6 +60,8 @@ export function WelcomeScreen() {
   const pager = useRef<FlatList<Slide>>(null);
   const [page, setPage] = useState(0);
   const [authChoice, setAuthChoice] = useState(false);
+  // A horizontal list does not stretch its pages to its own height: they get it once measured.
+  const [pagerHeight, setPagerHeight] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -149,8 +151,9 @@ export function WelcomeScreen() {
         scrollEventThrottle={16}
         getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
         style={styles.pager}
+        onLayout={(event) => setPagerHeight(event.nativeEvent.layout.height)}
         renderItem={({ item }) => (
-          <View style={[styles.slide, { width }]}>
+          <View style={[styles.slide, { width, height: pagerHeight || undefined }]}>
             <View style={[styles.circle, { backgroundColor: item.circleColor }]}>
               <Ionicons name={item.icon} size={84} color={item.iconColor} />
             </View>
