@@ -86,6 +86,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
-  input: { flex: 1, height: '100%', fontSize: 15, color: Colors.dark },
+  // The box's border shows focus; a browser would draw its own focus ring inside it as well.
+  input: {
+    flex: 1,
+    height: '100%',
+    fontSize: 15,
+    color: Colors.dark,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   eye: { paddingLeft: 8 },
 });
