@@ -1,0 +1,195 @@
+// Starts a real service process on a fresh embedded database with the web build, and a Chromium
+// driven by playwright-core. Skipped (with a clear line) where no Chromium can be found.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const WEB_DIST = join(ROOT, 'app', 'dist');
+export const SHOTS = join(ROOT, 'e2e', 'screenshots');
+
+export function findChromium(): string | undefined {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return existsSync(set) ? set : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export interface Service {
+  baseUrl: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs the operator command line against this service's database and settings. */
+  admin(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export async function startService(): Promise<Service> {
+  if (!existsSync(join(WEB_DIST, 'index.html'))) {
+    throw new Error('No web build in app/dist: run `npm run export:web -w app` first.');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelfin-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ZELFIN_DATA_DIR: dataDir,
+    WEB_DIST_DIR: WEB_DIST,
+    LOG_LEVEL: 'warn',
+  };
+  delete env.DATABASE_URL;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The service stopped at start:\n${output}`);
+    try {
+      const reply = await fetch(`${baseUrl}/api/mobile/index.php`, {
+        headers: { 'X-Mobile-Route': '/service-status' },
+      });
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The service did not answer within 60 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    baseUrl,
+    env,
+    admin(...args: string[]) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
+        cwd: join(ROOT, 'server'),
+        env: { ...env, ZELFIN_SERVICE_URL: baseUrl },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      if (run.status !== 0) {
+        throw new Error(`admin ${args.join(' ')} failed (${run.status}):\n${run.stdout}${run.stderr}`);
+      }
+      return run.stdout;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page (390×844) on the service's web build. */
+export async function openPhone(browser: Browser, service: Service): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(service.baseUrl);
+  return page;
+}
+
+/** Saves a picture of the page once the busy overlay (and its fade-out) has gone. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page
+    .getByTestId('full-screen-loader')
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+export interface Account {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  pin: string;
+}
+
+/** Registers an account straight at the service, the way the app does; returns its reply. */
+export async function registerAccount(service: Service, account: Account): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${service.baseUrl}/api/mobile/index.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Mobile-Route': '/auth/register' },
+    body: JSON.stringify(account),
+  });
+  const body = (await reply.json()) as Record<string, unknown>;
+  if (!reply.ok) throw new Error(`register ${account.email} failed (${reply.status}): ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Ends the session the way a logout does (token and user record gone), then relaunches the app. */
+export async function clearSessionAndRelaunch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // The web store keeps each value sealed under "zelfin.secure.<key>".
+    localStorage.removeItem('zelfin.secure.userToken');
+    localStorage.removeItem('zelfin.secure.userData');
+  });
+  await page.reload();
+}
+
+/** The in-app alert of the web build: its title and message, once one shows. */
+export async function readAlert(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  const title = await dialog.getByTestId('alert-title').innerText();
+  const message = (await dialog.getByTestId('alert-message').count())
+    ? await dialog.getByTestId('alert-message').innerText()
+    : '';
+  return { title, message };
+}
