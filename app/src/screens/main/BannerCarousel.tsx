@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
+import { SWIPE_EVENT_THROTTLE, SWIPE_REST_EVENT } from './scrollRest';
 
 /** One slide of `/banners`: a picture, or a coloured slide with its title. */
 export interface BannerRecord {
@@ -72,7 +73,8 @@ export function BannerCarousel({ banners }: Props) {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         keyExtractor={(_, position) => String(position)}
-        onMomentumScrollEnd={handleSwipeEnd}
+        {...{ [SWIPE_REST_EVENT]: handleSwipeEnd }}
+        scrollEventThrottle={SWIPE_EVENT_THROTTLE}
         getItemLayout={(_, position) => ({
           length: slideWidth,
           offset: slideWidth * position,
@@ -88,7 +90,7 @@ export function BannerCarousel({ banners }: Props) {
               key={position}
               testID={`banner-dot-${position}`}
               accessibilityRole="tab"
-              accessibilityState={{ selected: position === index }}
+              aria-selected={position === index}
               style={[styles.dot, position === index && styles.dotActive]}
             />
           ))}

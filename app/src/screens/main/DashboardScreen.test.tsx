@@ -179,8 +179,7 @@ describe('load failures', () => {
 describe('banner carousel', () => {
   const slideWidth = Dimensions.get('window').width - 32;
   const dots = () => screen.queryAllByTestId(/^banner-dot-/);
-  const activeDot = () =>
-    dots().findIndex((dot) => dot.props.accessibilityState?.selected === true);
+  const activeDot = () => dots().findIndex((dot) => dot.props['aria-selected'] === true);
   const bannerTimers = (spy: jest.SpyInstance) =>
     spy.mock.calls.filter(([, delay]) => delay === 4000).length;
 

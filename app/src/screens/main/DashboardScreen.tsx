@@ -202,6 +202,7 @@ export function DashboardScreen() {
             <Pressable
               onPress={() => navigateTo('FundWallet')}
               accessibilityRole="button"
+              accessibilityLabel="Fund Wallet"
               style={({ pressed }) => [styles.fundButton, pressed && styles.pressed]}
             >
               <Text style={styles.fundButtonText}>{FUND_WALLET}</Text>
@@ -217,6 +218,7 @@ export function DashboardScreen() {
                 key={service.route}
                 onPress={() => navigateTo(service.route)}
                 accessibilityRole="button"
+                accessibilityLabel={service.label}
                 style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
               >
                 <View style={styles.tileIcon}>

@@ -148,6 +148,7 @@ export function ProfileScreen() {
             <Pressable
               onPress={() => navigateTo('FundWallet')}
               accessibilityRole="button"
+              accessibilityLabel="Fund Wallet"
               style={({ pressed }) => [styles.fundButton, pressed && styles.pressed]}
             >
               <Ionicons name="add-circle-outline" size={18} color={Colors.white} />
@@ -185,6 +186,7 @@ export function ProfileScreen() {
           <Pressable
             onPress={handleLogout}
             accessibilityRole="button"
+            accessibilityLabel="Logout"
             style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
           >
             <Ionicons name="log-out-outline" size={20} color={Colors.error} />
@@ -235,6 +237,7 @@ function ActionRow({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={title}
       style={({ pressed }) => [styles.row, !last && styles.rowDivider, pressed && styles.pressed]}
     >
       <View style={styles.rowIcon}>

@@ -100,6 +100,7 @@ function ActionButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={title}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: colour },
