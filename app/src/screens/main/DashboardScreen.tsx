@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +13,7 @@ import { readNumber } from '../../lib/numbers';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { TabStatusBar } from './TabStatusBar';
 import { BannerCarousel, type BannerRecord } from './BannerCarousel';
 import { WebRefreshButton } from './WebRefreshButton';
 import { WelcomePopup } from './WelcomePopup';
@@ -131,7 +131,7 @@ export function DashboardScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="dark" />
+      <TabStatusBar style="dark" />
       <View style={styles.topBar}>
         <View style={styles.greeting}>
           <Text style={styles.welcome}>Welcome back,</Text>

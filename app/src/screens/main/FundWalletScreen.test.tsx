@@ -9,7 +9,11 @@ const ACCOUNT = {
   accountNumber: '1012800115',
 };
 
-beforeEach(() => storeFake.seed({ userToken: 'tok' }));
+beforeEach(() => {
+  storeFake.seed({ userToken: 'tok' });
+  // The dashboard below has no scripted replies and logs its failed load.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 test('shows "Loading account details..." until the profile answers', async () => {
   // The dashboard below asks for the profile too: both answers wait.

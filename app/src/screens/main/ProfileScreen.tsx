@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +13,7 @@ import { profileInitials } from '../../lib/initials';
 import { readNumber } from '../../lib/numbers';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { TabStatusBar } from './TabStatusBar';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -111,7 +111,7 @@ export function ProfileScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="dark" />
+      <TabStatusBar style="dark" />
       <View style={styles.topBar}>
         <View style={styles.slot} />
         <Text style={styles.title} accessibilityRole="header">
@@ -124,7 +124,7 @@ export function ProfileScreen() {
           hitSlop={8}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
-          <Ionicons name="refresh" size={20} color={Colors.primary} />
+          <Ionicons name="sync" size={20} color={Colors.primary} />
         </Pressable>
       </View>
 

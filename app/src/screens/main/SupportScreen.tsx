@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { toIntl } from '../../lib/phone';
 import { canOpen, open } from '../../platform/linking';
 import { settings } from '../../settings';
 import { Colors } from '../../theme/Colors';
+import { TabStatusBar } from './TabStatusBar';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -37,7 +37,7 @@ async function openUrl(url: string): Promise<void> {
 export function SupportScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="light" />
+      <TabStatusBar style="light" />
       <ScreenHeader title="Support" variant="dark" showBack={false} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <Text style={styles.intro}>

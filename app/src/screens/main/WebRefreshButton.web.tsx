@@ -22,7 +22,7 @@ export function WebRefreshButton({ refreshing, onRefresh }: WebRefreshButtonProp
       {refreshing ? (
         <ActivityIndicator size="small" color={Colors.primary} />
       ) : (
-        <Ionicons name="refresh" size={20} color={Colors.primary} />
+        <Ionicons name="sync" size={20} color={Colors.primary} />
       )}
     </Pressable>
   );
