@@ -9,7 +9,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const WEB_DIST = join(ROOT, 'app', 'dist');
+// E2E_WEB_DIST points at another build (say, one that no parallel export is rewriting).
+export const WEB_DIST = process.env.E2E_WEB_DIST ?? join(ROOT, 'app', 'dist');
 export const SHOTS = join(ROOT, 'e2e', 'screenshots');
 
 export function findChromium(): string | undefined {

@@ -40,10 +40,13 @@ const TUNDE: Account = {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
+// The tab bar comes after the tab's screen, which may carry the same word as its title.
+const tab = (page: Page, name: string) => text(page, name).last();
+
 /** The tab bar is what every dashboard shows, whatever its content. */
 async function onDashboard(page: Page): Promise<void> {
-  await text(page, 'Profile').waitFor();
-  await text(page, 'History').waitFor();
+  await tab(page, 'Profile').waitFor();
+  await tab(page, 'History').waitFor();
 }
 
 /**
@@ -51,7 +54,7 @@ async function onDashboard(page: Page): Promise<void> {
  * way (token and user record gone) and relaunches.
  */
 async function logOut(page: Page): Promise<void> {
-  await text(page, 'Profile').click();
+  await tab(page, 'Profile').click();
   const logout = text(page, 'Logout');
   const offered = await logout
     .first()
@@ -63,8 +66,10 @@ async function logOut(page: Page): Promise<void> {
     return;
   }
   await logout.first().click();
-  const confirm = page.getByTestId('alert-dialog').getByRole('button').last();
-  if (await confirm.isVisible()) await confirm.click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  await screenshot(page, '07b-profile-logout-confirm');
+  await dialog.getByRole('button').last().click();
 }
 
 async function toLoginForm(page: Page): Promise<void> {
