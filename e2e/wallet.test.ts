@@ -176,6 +176,7 @@ describe("funding the wallet, in a browser", { skip: !chromiumPath }, () => {
           `[data-testid="banner-dot-${index}"][aria-selected="true"]`,
         );
       await activeDot(1).waitFor({ timeout: 6_000 });
+      await page.waitForTimeout(800); // the slide's own scroll animation ends first
       await page
         .getByTestId("banner-carousel")
         .evaluate((list) => list.scrollTo({ left: 0 }));
