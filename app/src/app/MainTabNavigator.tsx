@@ -1,5 +1,6 @@
 import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DashboardScreen } from '../screens/main/DashboardScreen';
 import { ProfileScreen } from '../screens/main/ProfileScreen';
@@ -26,7 +27,12 @@ function TabIcon({ route, color, size }: IconProps & { route: TabRoute }) {
   }
 }
 
+const TAB_BAR_HEIGHT = 62;
+
 export function MainTabNavigator() {
+  // Edge to edge, the system navigation bar lies over the window's bottom: a fixed height would
+  // leave the tabs only what is left above it, so the bar grows by the inset.
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -38,7 +44,7 @@ export function MainTabNavigator() {
         tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
         tabBarStyle: {
           backgroundColor: Colors.white,
-          height: 62,
+          height: TAB_BAR_HEIGHT + bottom,
           borderTopWidth: 1,
           borderTopColor: Colors.border,
           shadowColor: '#000',

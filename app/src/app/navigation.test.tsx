@@ -1,6 +1,10 @@
-import { screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderApp } from '../../test/render';
+import { MainTabNavigator } from './MainTabNavigator';
 
 // Stand-ins make the moves of the real sign-in and profile screens (see test/standIns).
 jest.mock('../screens/auth/LoginScreen', () => ({
@@ -99,5 +103,21 @@ describe('tabs', () => {
     await renderApp({ stack: ['Welcome'] });
     expect(screen.getByText('Welcome')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Go back')).not.toBeOnTheScreen();
+  });
+
+  test('the bar keeps its 62 above the system navigation bar', async () => {
+    const insets = { top: 24, bottom: 48, left: 0, right: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets }}>
+        <NavigationContainer>
+          <MainTabNavigator />
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    let node: ReturnType<typeof screen.getByText> | null = screen.getByText('Support');
+    while (node && StyleSheet.flatten(node.props.style)?.borderTopWidth !== 1) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style)).toMatchObject({ height: 110, paddingBottom: 48 });
   });
 });
