@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
+import { filled } from './replyFields';
 import { SWIPE_EVENT_THROTTLE, SWIPE_REST_EVENT } from './scrollRest';
 
 /** One slide of `/banners`: a picture, or a coloured slide with its title. */
@@ -24,9 +25,6 @@ export const BANNER_INTERVAL_MS = 4000;
 /** The dashboard column's margins, 16 on each side. */
 const SIDE_MARGINS = 32;
 const SLIDE_HEIGHT = 140;
-
-const filled = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 
 interface Props {
   /** A new list (every load that sets it) restarts the auto-advance timer. */

@@ -13,8 +13,9 @@ import { readNumber } from '../../lib/numbers';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
-import { TabStatusBar } from './TabStatusBar';
 import { BannerCarousel, type BannerRecord } from './BannerCarousel';
+import { filled, isObject } from './replyFields';
+import { TabStatusBar } from './TabStatusBar';
 import { WebRefreshButton } from './WebRefreshButton';
 import { WelcomePopup } from './WelcomePopup';
 
@@ -38,12 +39,6 @@ interface FundingAccount {
   accountNumber: string;
   bankName: string;
 }
-
-const filled = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function DashboardScreen() {
   const { navigateTo } = useNavigationMoves();

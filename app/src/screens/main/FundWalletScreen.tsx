@@ -14,13 +14,11 @@ import { showAlert } from '../../components/showAlert';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { isObject } from './replyFields';
 
 type Account = Pick<ProfileRecord, 'bankName' | 'accountName' | 'accountNumber'>;
 
-const asRecord = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+const asRecord = (value: unknown): Record<string, unknown> => (isObject(value) ? value : {});
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';

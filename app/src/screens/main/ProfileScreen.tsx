@@ -13,6 +13,8 @@ import { profileInitials } from '../../lib/initials';
 import { readNumber } from '../../lib/numbers';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { RefreshButton } from './RefreshButton';
+import { filled, isObject } from './replyFields';
 import { TabStatusBar } from './TabStatusBar';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -23,12 +25,6 @@ const RESET_KINDS = {
 } as const;
 
 type ResetKind = keyof typeof RESET_KINDS;
-
-const filled = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function ProfileScreen() {
   const { navigateTo, resetTo } = useNavigationMoves();
@@ -117,15 +113,7 @@ export function ProfileScreen() {
         <Text style={styles.title} accessibilityRole="header">
           Profile
         </Text>
-        <Pressable
-          onPress={() => void loadProfile()}
-          accessibilityRole="button"
-          accessibilityLabel="Refresh profile"
-          hitSlop={8}
-          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
-        >
-          <Ionicons name="sync" size={20} color={Colors.primary} />
-        </Pressable>
+        <RefreshButton onRefresh={() => void loadProfile()} accessibilityLabel="Refresh profile" />
       </View>
 
       {loading ? (
@@ -262,16 +250,6 @@ const styles = StyleSheet.create({
   },
   slot: { width: 40 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '800', color: Colors.dark },
-  refresh: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: Colors.white,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   pressed: { opacity: 0.75 },
   loadingBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { color: Colors.grayText, fontSize: 15 },

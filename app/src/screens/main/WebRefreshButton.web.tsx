@@ -1,7 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
-
-import { Colors } from '../../theme/Colors';
+import { RefreshButton } from './RefreshButton';
 
 export interface WebRefreshButtonProps {
   refreshing: boolean;
@@ -11,33 +8,11 @@ export interface WebRefreshButtonProps {
 /** react-native-web's RefreshControl has no pull gesture, so the web build refreshes here. */
 export function WebRefreshButton({ refreshing, onRefresh }: WebRefreshButtonProps) {
   return (
-    <Pressable
-      onPress={onRefresh}
-      accessibilityRole="button"
+    <RefreshButton
+      onRefresh={onRefresh}
+      refreshing={refreshing}
       accessibilityLabel="Refresh"
       testID="web-refresh"
-      hitSlop={8}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      {refreshing ? (
-        <ActivityIndicator size="small" color={Colors.primary} />
-      ) : (
-        <Ionicons name="sync" size={20} color={Colors.primary} />
-      )}
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: Colors.white,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-});

@@ -4,15 +4,13 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PopupRecord } from '../../api/types';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { Colors } from '../../theme/Colors';
+import { filled } from './replyFields';
 
 interface Props {
   visible: boolean;
   data?: PopupRecord;
   onClose: () => void;
 }
-
-const filled = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 
 /** The one-shot announcement of a sign-in, over the dimmed dashboard. */
 export function WelcomePopup({ visible, data, onClose }: Props) {
