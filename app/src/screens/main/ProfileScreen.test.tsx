@@ -194,9 +194,9 @@ describe('logout', () => {
 
     await app.user.press(screen.getByText('Logout'));
     await alerts.press('Logout');
-    await waitFor(() => expect(app.nav.stack()[0]).not.toBe('Login'));
-    expect(app.nav.stack()[0]).toMatch(/^Welcome/);
-    expect(app.nav.stack()).not.toContain('Dashboard');
+    // The remembered login stays, so the welcome screen passes on to welcome-back.
+    await waitFor(() => expect(app.nav.stack()).toEqual(['WelcomeBack']));
+    expect(app.nav.canGoBack()).toBe(false);
     expect(storeFake.snapshot()).toEqual({
       savedEmailOrPhone: 'ada@example.com',
       savedPassword: 'pw',
@@ -212,7 +212,7 @@ describe('logout', () => {
     const app = await renderScreen('Profile');
     await app.user.press(screen.getByText('Logout'));
     await alerts.press('Logout');
-    await waitFor(() => expect(app.nav.stack()).not.toContain('Dashboard'));
+    await waitFor(() => expect(app.nav.stack()).toEqual(['Welcome']));
     expect(storeFake.get('userData')).toBeUndefined();
   });
 });
