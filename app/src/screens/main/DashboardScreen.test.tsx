@@ -140,12 +140,14 @@ describe('load failures', () => {
 
   test('a stored record that does not parse stops the load before any request', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    storeFake.seed({ userData: '{oops' });
+    // A parse error's own message would quote this text, token and all.
+    storeFake.seed({ userData: '{"token":secret-token}' });
     scriptLoad();
     await renderScreen('Home');
     await waitFor(() =>
       expect(log).toHaveBeenCalledWith('Dashboard fetch error:', expect.any(String)),
     );
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret');
     expect(service.requests).toHaveLength(0);
     expect(screen.getByText('User!')).toBeOnTheScreen();
   });

@@ -77,8 +77,13 @@ export function DashboardScreen() {
       // A reply without an account never removes one already shown.
       if (accountNumber) setAccount({ accountNumber, bankName: filled(profile.bankName) ?? '' });
     } catch (error) {
-      // Only the description: a request failure carries its headers, bearer token included.
-      console.log('Dashboard fetch error:', failureDescription(error) ?? 'unknown error');
+      // Only a description: a request failure carries its headers, bearer token included, and a
+      // JSON parse error can quote the stored record, token included.
+      const description =
+        error instanceof SyntaxError
+          ? 'the stored user record does not parse'
+          : failureDescription(error);
+      console.log('Dashboard fetch error:', description ?? 'unknown error');
       setRefreshing(false);
       return;
     }
