@@ -1,23 +1,20 @@
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../../api/ApiClient';
-import { failureMessage } from '../../api/errors';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../components/showAlert';
 import { Colors } from '../../theme/Colors';
-import { authStyles } from './brand';
+import { AuthForm } from './brand';
+import { useBusyAction } from './useBusyAction';
 
 export function ForgotPasswordScreen() {
   const { navigateTo, goBack } = useNavigationMoves();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction();
   const [sent, setSent] = useState(false);
 
   const handleSubmit = async () => {
@@ -25,67 +22,54 @@ export function ForgotPasswordScreen() {
       showAlert('Error', 'Please enter your email');
       return;
     }
-    setBusy(true);
-    try {
+    await run('Error', 'Something went wrong.', async () => {
       await ApiClient.post('/auth/forgot-password', { email });
       setSent(true);
-    } catch (error) {
-      showAlert('Error', failureMessage(error, 'Something went wrong.'));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <SafeAreaView style={authStyles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="light" />
-      <ScreenHeader title="Forgot Password" variant="dark" onBack={goBack} />
-      <ScrollView
-        contentContainerStyle={[authStyles.scroll, styles.scroll]}
-        keyboardShouldPersistTaps="handled"
-        bounces={false}
-      >
-        <View style={authStyles.card}>
-          {sent ? (
-            <View style={styles.sent}>
-              <Text style={styles.envelope}>{'\u2709\ufe0f'}</Text>
-              <Text style={styles.heading}>Check your email</Text>
-              <Text style={[styles.body, styles.centred]}>
-                We&apos;ve sent a password reset link to <Text style={styles.address}>{email}</Text>
-                . Check your inbox and follow the instructions.
-              </Text>
-              <PrimaryButton
-                title="Back to Login"
-                onPress={() => navigateTo('Login')}
-                style={styles.back}
-              />
-            </View>
-          ) : (
-            <>
-              <Text style={styles.heading}>Reset your password</Text>
-              <Text style={[styles.body, styles.intro]}>
-                Enter the email address linked to your account and we&apos;ll send you a reset link.
-              </Text>
-              <CustomInput
-                label="Email Address"
-                placeholder="Enter your email"
-                value={email}
-                onChangeText={setEmail}
-                autoCapitalize="none"
-                keyboardType="email-address"
-              />
-              <PrimaryButton title="Send Reset Link" onPress={handleSubmit} style={styles.send} />
-            </>
-          )}
+    <AuthForm
+      titleBar={<ScreenHeader title="Forgot Password" variant="dark" onBack={goBack} />}
+      busy={busy}
+      busyMessage="Sending reset link..."
+    >
+      {sent ? (
+        <View style={styles.sent}>
+          <Text style={styles.envelope}>{'\u2709\ufe0f'}</Text>
+          <Text style={styles.heading}>Check your email</Text>
+          <Text style={[styles.body, styles.centred]}>
+            We&apos;ve sent a password reset link to <Text style={styles.address}>{email}</Text>.
+            Check your inbox and follow the instructions.
+          </Text>
+          <PrimaryButton
+            title="Back to Login"
+            onPress={() => navigateTo('Login')}
+            style={styles.back}
+          />
         </View>
-      </ScrollView>
-      <FullScreenLoader visible={busy} message="Sending reset link..." />
-    </SafeAreaView>
+      ) : (
+        <>
+          <Text style={styles.heading}>Reset your password</Text>
+          <Text style={[styles.body, styles.intro]}>
+            Enter the email address linked to your account and we&apos;ll send you a reset link.
+          </Text>
+          <CustomInput
+            label="Email Address"
+            placeholder="Enter your email"
+            value={email}
+            onChangeText={setEmail}
+            autoCapitalize="none"
+            keyboardType="email-address"
+          />
+          <PrimaryButton title="Send Reset Link" onPress={handleSubmit} style={styles.send} />
+        </>
+      )}
+    </AuthForm>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingTop: 16 },
   heading: { fontSize: 22, fontWeight: '800', color: Colors.dark, marginBottom: 8 },
   body: { fontSize: 15, lineHeight: 22, color: Colors.grayText },
   intro: { marginBottom: 24 },

@@ -1,30 +1,21 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../../api/ApiClient';
-import { failureMessage } from '../../api/errors';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
 import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
-import { AuthHeader, authStyles } from './brand';
-import {
-  type BiometricOffer,
-  biometricLoginOffer,
-  promptBiometricLogin,
-  storeSession,
-} from './signIn';
+import { AuthFooter, AuthForm, AuthHeader, authStyles } from './brand';
+import { type BiometricOffer, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
+import { useBusyAction } from './useBusyAction';
 
 export function LoginScreen() {
   const { navigateTo } = useNavigationMoves();
   const [emailOrPhone, setEmailOrPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction();
   const [offer, setOffer] = useState<BiometricOffer>({ offered: false, kind: 'none' });
 
   useEffect(() => {
@@ -42,106 +33,83 @@ export function LoginScreen() {
       showAlert('Error', 'Please fill in all fields');
       return;
     }
-    setBusy(true);
-    try {
-      const { data } = await ApiClient.post('/auth/login', { emailOrPhone, password });
-      await storeSession(data, { emailOrPhone, password });
+    await run('Login Failed', 'Check your connection.', async () => {
+      await logIn(emailOrPhone, password, { remember: true });
       navigateTo('Dashboard');
-    } catch (error) {
-      showAlert('Login Failed', failureMessage(error, 'Check your connection.'));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const handleBiometric = async () => {
     if (!(await promptBiometricLogin(offer.kind))) return;
-    setBusy(true);
-    try {
+    await run('Failed', 'Try logging in manually.', async () => {
       const [savedId, savedPassword] = await Promise.all([
         readKey(StoreKeys.savedEmailOrPhone),
         readKey(StoreKeys.savedPassword),
       ]);
-      const { data } = await ApiClient.post('/auth/login', {
-        emailOrPhone: savedId ?? '',
-        password: savedPassword ?? '',
-      });
       // The remembered login stays as it was: only the session is replaced.
-      await storeSession(data);
+      await logIn(savedId ?? '', savedPassword ?? '', { remember: false });
       navigateTo('Dashboard');
-    } catch (error) {
-      showAlert('Failed', failureMessage(error, 'Try logging in manually.'));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const faceId = offer.kind === 'faceid';
   return (
-    <SafeAreaView style={authStyles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="light" />
-      <ScrollView
-        contentContainerStyle={authStyles.scroll}
-        keyboardShouldPersistTaps="handled"
-        bounces={false}
+    <AuthForm
+      header={<AuthHeader subtitle="Sign in to your account" />}
+      busy={busy}
+      busyMessage="Authenticating..."
+    >
+      <CustomInput
+        label="Email or Phone"
+        placeholder="Enter email or phone number"
+        value={emailOrPhone}
+        onChangeText={setEmailOrPhone}
+        autoCapitalize="none"
+        keyboardType="email-address"
+      />
+      <CustomInput
+        label="Password"
+        placeholder="Enter your password"
+        value={password}
+        onChangeText={setPassword}
+        isPassword
+      />
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => navigateTo('ForgotPassword')}
+        style={styles.forgot}
+        hitSlop={8}
       >
-        <AuthHeader subtitle="Sign in to your account" />
-        <View style={authStyles.card}>
-          <CustomInput
-            label="Email or Phone"
-            placeholder="Enter email or phone number"
-            value={emailOrPhone}
-            onChangeText={setEmailOrPhone}
-            autoCapitalize="none"
-            keyboardType="email-address"
-          />
-          <CustomInput
-            label="Password"
-            placeholder="Enter your password"
-            value={password}
-            onChangeText={setPassword}
-            isPassword
-          />
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => navigateTo('ForgotPassword')}
-            style={styles.forgot}
-            hitSlop={8}
-          >
-            <Text style={authStyles.link}>Forgot password?</Text>
-          </Pressable>
-          <PrimaryButton title="Login" onPress={handleLogin} />
+        <Text style={authStyles.link}>Forgot password?</Text>
+      </Pressable>
+      <PrimaryButton title="Login" onPress={handleLogin} />
 
-          {offer.offered ? (
-            <>
-              <View style={styles.divider}>
-                <View style={styles.hairline} />
-                <Text style={styles.or}>or</Text>
-                <View style={styles.hairline} />
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                onPress={handleBiometric}
-                style={({ pressed }) => [styles.biometric, pressed && styles.pressed]}
-              >
-                <Text style={styles.emoji}>{faceId ? '🪪' : '👆'}</Text>
-                <Text style={styles.biometricText}>
-                  {faceId ? 'Login with Face ID' : 'Login with Fingerprint'}
-                </Text>
-              </Pressable>
-            </>
-          ) : null}
-
-          <View style={authStyles.footer}>
-            <Text style={authStyles.footerText}>Don&apos;t have an account? </Text>
-            <Pressable accessibilityRole="link" onPress={() => navigateTo('Register')} hitSlop={8}>
-              <Text style={authStyles.link}>Sign up</Text>
-            </Pressable>
+      {offer.offered ? (
+        <>
+          <View style={styles.divider}>
+            <View style={styles.hairline} />
+            <Text style={styles.or}>or</Text>
+            <View style={styles.hairline} />
           </View>
-        </View>
-      </ScrollView>
-      <FullScreenLoader visible={busy} message="Authenticating..." />
-    </SafeAreaView>
+          <Pressable
+            accessibilityRole="button"
+            onPress={handleBiometric}
+            style={({ pressed }) => [styles.biometric, pressed && styles.pressed]}
+          >
+            <Text style={styles.emoji}>{faceId ? '🪪' : '👆'}</Text>
+            <Text style={styles.biometricText}>
+              {faceId ? 'Login with Face ID' : 'Login with Fingerprint'}
+            </Text>
+          </Pressable>
+        </>
+      ) : null}
+
+      <AuthFooter
+        text="Don't have an account? "
+        link="Sign up"
+        onPress={() => navigateTo('Register')}
+      />
+    </AuthForm>
   );
 }
 

@@ -1,17 +1,14 @@
-import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../api/ApiClient';
-import { failureMessage } from '../../api/errors';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { FullScreenLoader } from '../../components/FullScreenLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
-import { AuthHeader, authStyles } from './brand';
+import { AuthFooter, AuthForm, AuthHeader } from './brand';
 import { storeSession } from './signIn';
+import { useBusyAction } from './useBusyAction';
 
 /** The first form check that fails, in the order the form runs them; undefined when all pass. */
 export function registrationError(form: {
@@ -38,7 +35,7 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [pin, setPin] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction();
 
   const handleRegister = async () => {
     const problem = registrationError({ name, email, phone, password, confirmation, pin });
@@ -46,8 +43,7 @@ export function RegisterScreen() {
       showAlert('Error', problem);
       return;
     }
-    setBusy(true);
-    try {
+    await run('Registration Failed', 'Check your connection.', async () => {
       // The service keeps the transaction PIN (as a keyed hash) to check purchases against it.
       const { data } = await ApiClient.post('/auth/register', {
         name,
@@ -59,79 +55,67 @@ export function RegisterScreen() {
       // A registration signs in without remembering the login.
       await storeSession(data);
       navigateTo('Dashboard');
-    } catch (error) {
-      showAlert('Registration Failed', failureMessage(error, 'Check your connection.'));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <SafeAreaView style={authStyles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar style="light" />
-      <ScrollView
-        contentContainerStyle={authStyles.scroll}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
-        bounces={false}
-      >
-        <AuthHeader subtitle="Create your account" />
-        <View style={authStyles.card}>
-          <CustomInput
-            label="Full Name"
-            placeholder="Enter your full name"
-            value={name}
-            onChangeText={setName}
-          />
-          <CustomInput
-            label="Email Address"
-            placeholder="Enter your email"
-            value={email}
-            onChangeText={setEmail}
-            autoCapitalize="none"
-            keyboardType="email-address"
-          />
-          <CustomInput
-            label="Phone Number"
-            placeholder="080XXXXXXXX"
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-          />
-          <CustomInput
-            label="Password"
-            placeholder="Create a password"
-            value={password}
-            onChangeText={setPassword}
-            isPassword
-          />
-          <CustomInput
-            label="Confirm Password"
-            placeholder="Repeat your password"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            isPassword
-          />
-          <CustomInput
-            label="Transaction PIN (4 digits)"
-            placeholder="****"
-            value={pin}
-            onChangeText={setPin}
-            keyboardType="numeric"
-            maxLength={4}
-            isPassword
-          />
-          <PrimaryButton title="Create Account" onPress={handleRegister} style={styles.submit} />
-          <View style={authStyles.footer}>
-            <Text style={authStyles.footerText}>Already have an account? </Text>
-            <Pressable accessibilityRole="link" onPress={() => navigateTo('Login')} hitSlop={8}>
-              <Text style={authStyles.link}>Login</Text>
-            </Pressable>
-          </View>
-        </View>
-      </ScrollView>
-      <FullScreenLoader visible={busy} message="Creating account..." />
-    </SafeAreaView>
+    <AuthForm
+      header={<AuthHeader subtitle="Create your account" />}
+      busy={busy}
+      busyMessage="Creating account..."
+      showsVerticalScrollIndicator={false}
+    >
+      <CustomInput
+        label="Full Name"
+        placeholder="Enter your full name"
+        value={name}
+        onChangeText={setName}
+      />
+      <CustomInput
+        label="Email Address"
+        placeholder="Enter your email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        keyboardType="email-address"
+      />
+      <CustomInput
+        label="Phone Number"
+        placeholder="080XXXXXXXX"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+      />
+      <CustomInput
+        label="Password"
+        placeholder="Create a password"
+        value={password}
+        onChangeText={setPassword}
+        isPassword
+      />
+      <CustomInput
+        label="Confirm Password"
+        placeholder="Repeat your password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        isPassword
+      />
+      <CustomInput
+        label="Transaction PIN (4 digits)"
+        placeholder="****"
+        value={pin}
+        onChangeText={setPin}
+        keyboardType="numeric"
+        maxLength={4}
+        isPassword
+      />
+      <PrimaryButton title="Create Account" onPress={handleRegister} style={styles.submit} />
+      <AuthFooter
+        text="Already have an account? "
+        link="Login"
+        onPress={() => navigateTo('Login')}
+      />
+    </AuthForm>
   );
 }
 

@@ -4,8 +4,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../../api/ApiClient';
-import { failureMessage } from '../../api/errors';
 import type { UserRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
@@ -15,12 +13,8 @@ import { showAlert } from '../../components/showAlert';
 import { nameInitials } from '../../lib/initials';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
-import {
-  type BiometricOffer,
-  biometricLoginOffer,
-  promptBiometricLogin,
-  storeSession,
-} from './signIn';
+import { type BiometricOffer, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
+import { useBusyAction } from './useBusyAction';
 
 const text = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
 
@@ -45,7 +39,7 @@ const readOrNull = (key: Parameters<typeof readKey>[0]) => readKey(key).catch(()
 export function WelcomeBackScreen() {
   const { resetTo, navigateTo } = useNavigationMoves();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction();
   const [identifier, setIdentifier] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [offer, setOffer] = useState<BiometricOffer>({ offered: false, kind: 'none' });
@@ -69,28 +63,18 @@ export function WelcomeBackScreen() {
     };
   }, []);
 
-  const logIn = async (secret: string) => {
-    setBusy(true);
-    try {
-      const { data } = await ApiClient.post('/auth/login', {
-        emailOrPhone: identifier,
-        password: secret,
-      });
-      await storeSession(data, { emailOrPhone: identifier, password: secret });
+  const logInWith = (secret: string) =>
+    run('Login Failed', 'Check your password and try again.', async () => {
+      await logIn(identifier, secret, { remember: true });
       resetTo('Dashboard');
-    } catch (error) {
-      showAlert('Login Failed', failureMessage(error, 'Check your password and try again.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const handleLogin = async () => {
     if (!password) {
       showAlert('Error', 'Please enter your password');
       return;
     }
-    await logIn(password);
+    await logInWith(password);
   };
 
   const handleBiometric = async () => {
@@ -100,7 +84,7 @@ export function WelcomeBackScreen() {
       showAlert('Failed', 'Saved password not found. Please log in manually.');
       return;
     }
-    await logIn(saved);
+    await logInWith(saved);
   };
 
   const handleLogout = () => {

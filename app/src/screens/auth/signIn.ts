@@ -1,5 +1,6 @@
 // What the sign-in screens share: the biometric login offer and the store writes after a
 // successful login or registration.
+import { ApiClient } from '../../api/ApiClient';
 import type { PopupRecord, UserRecord } from '../../api/types';
 import * as biometrics from '../../platform/biometrics';
 import { StoreKeys, writeKey, writeRecord } from '../../services/store';
@@ -82,4 +83,17 @@ export async function storeSession(
   }
   const popup = popupOf(record);
   if (popup) await writeRecord(StoreKeys.pendingPopup, popup);
+}
+
+/**
+ * Posts `/auth/login` with the identifier and password as given and stores the session; with
+ * `remember` the login is kept for the next launch as well.
+ */
+export async function logIn(
+  emailOrPhone: string,
+  password: string,
+  { remember }: { remember: boolean },
+): Promise<void> {
+  const { data } = await ApiClient.post('/auth/login', { emailOrPhone, password });
+  await storeSession(data, remember ? { emailOrPhone, password } : undefined);
 }
