@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigationMoves } from '../../app/navigation';
 import { StoreKeys, readKey } from '../../services/store';
@@ -10,6 +11,8 @@ import { AppIcon } from './brand';
 const NAVY = '#1e1b4b';
 const ORANGE = '#ff6b35';
 export const SPLASH_DELAY_MS = 1600;
+const TRACK_BOTTOM = 80;
+const FOOTER_BOTTOM = 28;
 const FOOTER = 'v1.0.0  \u00b7  Powered by Zelfin Services';
 
 function createValues() {
@@ -36,6 +39,8 @@ async function hasRememberedLogin(): Promise<boolean> {
 export function SplashScreen() {
   const { resetTo } = useNavigationMoves();
   const [values] = useState(createValues);
+  // Edge to edge, the system navigation bar covers the window's bottom: measure from above it.
+  const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
     const native = { useNativeDriver: true };
@@ -131,10 +136,10 @@ export function SplashScreen() {
         </Animated.View>
       </View>
 
-      <View style={styles.track}>
+      <View style={[styles.track, { bottom: TRACK_BOTTOM + bottom }]}>
         <Animated.View style={[styles.bar, { transform: [{ translateX: values.sweep }] }]} />
       </View>
-      <Text style={styles.footer}>{FOOTER}</Text>
+      <Text style={[styles.footer, { bottom: FOOTER_BOTTOM + bottom }]}>{FOOTER}</Text>
     </View>
   );
 }
@@ -179,7 +184,6 @@ const styles = StyleSheet.create({
   tagline: { color: 'rgba(255,255,255,0.85)', fontSize: 15, letterSpacing: 0.3 },
   track: {
     position: 'absolute',
-    bottom: 80,
     alignSelf: 'center',
     width: 120,
     height: 3,
@@ -190,7 +194,6 @@ const styles = StyleSheet.create({
   bar: { width: 60, height: 3, borderRadius: 2, backgroundColor: ORANGE },
   footer: {
     position: 'absolute',
-    bottom: 28,
     alignSelf: 'center',
     color: 'rgba(255,255,255,0.55)',
     fontSize: 11,

@@ -117,7 +117,7 @@ export function WelcomeBackScreen() {
 
   const faceId = offer.kind === 'faceid';
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.screen}>
       <StatusBar style="light" />
       <View style={styles.band} />
       <ScrollView
