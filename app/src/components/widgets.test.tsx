@@ -1,5 +1,7 @@
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
+
+import { Colors } from '../theme/Colors';
 
 import { CustomInput } from './CustomInput';
 import { Dropdown } from './Dropdown';
@@ -47,6 +49,19 @@ describe('CustomInput', () => {
     render(<CustomInput placeholder="080XXXXXXXX" />);
     expect(screen.queryByText(/./)).not.toBeOnTheScreen();
     expect(screen.queryByLabelText('Show password')).not.toBeOnTheScreen();
+  });
+
+  test('the border turns primary while the field has focus, and back when it leaves', () => {
+    const onFocus = jest.fn();
+    render(<CustomInput label="Amount" onFocus={onFocus} />);
+    const border = () =>
+      StyleSheet.flatten(screen.getByLabelText('Amount').parent?.parent?.props.style).borderColor;
+    expect(border()).toBe(Colors.border);
+    fireEvent(screen.getByLabelText('Amount'), 'focus');
+    expect(border()).toBe(Colors.primary);
+    expect(onFocus).toHaveBeenCalled();
+    fireEvent(screen.getByLabelText('Amount'), 'blur');
+    expect(border()).toBe(Colors.border);
   });
 
   test('text-field settings pass through and the accessory is drawn', async () => {
