@@ -10,7 +10,7 @@ import { AppIcon } from './brand';
 
 const NAVY = '#1e1b4b';
 const ORANGE = '#ff6b35';
-export const SPLASH_DELAY_MS = 1600;
+const SPLASH_DELAY_MS = 1600;
 const TRACK_BOTTOM = 80;
 const FOOTER_BOTTOM = 28;
 const FOOTER = 'v1.0.0  \u00b7  Powered by Zelfin Services';
