@@ -20,6 +20,11 @@ async function openDb(): Promise<IDBDatabase> {
 }
 
 async function loadKey(): Promise<CryptoKey> {
+  // Browsers offer WebCrypto only to secure pages (https or localhost); without it nothing is
+  // stored rather than anything kept in the clear.
+  if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
+    throw new Error('The secure store needs an https page with IndexedDB.');
+  }
   const db = await openDb();
   const existing = await request<CryptoKey | undefined>(
     db.transaction('keys').objectStore('keys').get(KEY_ID),
@@ -59,11 +64,12 @@ const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 
 export async function setItem(key: string, value: string): Promise<void> {
+  const sealingKey = await storeKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const sealed = await crypto.subtle.encrypt(
     // The entry's name is bound in, so a ciphertext cannot be moved under another key.
     { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-    await storeKey(),
+    sealingKey,
     new TextEncoder().encode(value),
   );
   localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
@@ -72,10 +78,11 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function getItem(key: string): Promise<string | null> {
   const stored = localStorage.getItem(PREFIX + key);
   if (stored === null) return null;
+  const sealingKey = await storeKey();
   const [iv = '', sealed = ''] = stored.split('.');
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: fromBase64(iv), additionalData: new TextEncoder().encode(key) },
-    await storeKey(),
+    sealingKey,
     fromBase64(sealed),
   );
   return new TextDecoder().decode(plain);
