@@ -5,6 +5,8 @@ export type { FolderGrant };
 // In a browser "the folder" is the browser's download folder, and a document is a download.
 const DOWNLOADS = 'browser-downloads:';
 const pending = new Map<string, { name: string; mimeType: string }>();
+// A download has no file in a browser: its bytes stay in a blob, found by the caller's address.
+const downloaded = new Map<string, string>();
 let nextDocument = 0;
 
 export const cacheFolder = (): string => '';
@@ -26,7 +28,7 @@ function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
 }
 
 export async function readBase64(uri: string): Promise<string> {
-  const response = await fetch(uri);
+  const response = await fetch(downloaded.get(uri) ?? uri);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return blobToBase64(await response.blob());
 }
@@ -37,11 +39,14 @@ export async function writeBase64(_uri: string, _base64: string): Promise<void> 
 
 export async function download(
   url: string,
-  _fileUri: string,
+  fileUri: string,
 ): Promise<{ status: number; uri: string }> {
   const response = await fetch(url);
   const blob = await response.blob();
-  return { status: response.status, uri: URL.createObjectURL(blob) };
+  const previous = downloaded.get(fileUri);
+  if (previous) URL.revokeObjectURL(previous);
+  downloaded.set(fileUri, URL.createObjectURL(blob));
+  return { status: response.status, uri: fileUri };
 }
 
 export const pickFolder = async (): Promise<FolderGrant> => ({ granted: true, uri: DOWNLOADS });

@@ -1,6 +1,6 @@
 /**
- * Browsers cannot render a PDF for the page, so the page goes to the browser's print dialog
- * (where "Save as PDF" is offered) and the address of the page itself comes back.
+ * A browser cannot hand the app a PDF file: the page goes to the browser's print dialog (which
+ * offers "Save as PDF") and the call then fails, so no one saves the page and calls it a PDF.
  */
 export async function printToPdf(html: string): Promise<string> {
   const frame = document.createElement('iframe');
@@ -8,12 +8,23 @@ export async function printToPdf(html: string): Promise<string> {
   frame.style.width = '0';
   frame.style.height = '0';
   frame.style.border = '0';
-  frame.srcdoc = html;
-  document.body.appendChild(frame);
-  await new Promise<void>((resolve) => {
+  const loaded = new Promise<void>((resolve) => {
     frame.onload = () => resolve();
   });
-  frame.contentWindow?.print();
-  setTimeout(() => frame.remove(), 1000);
-  return URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  frame.srcdoc = html;
+  document.body.appendChild(frame);
+  await loaded;
+  const page = frame.contentWindow;
+  if (!page) {
+    frame.remove();
+    throw new Error('The browser could not prepare the page for printing.');
+  }
+  // Some browsers keep the dialog open after print() returns: the frame goes once it closes.
+  const fallback = setTimeout(() => frame.remove(), 60_000);
+  page.addEventListener('afterprint', () => {
+    clearTimeout(fallback);
+    frame.remove();
+  });
+  page.print();
+  throw new Error('The page opened in the print dialog: choose “Save as PDF” there to keep it.');
 }
