@@ -8,6 +8,7 @@ const env = (name: string): string | undefined => {
 
 const supportLine1 = env('EXPO_PUBLIC_SUPPORT_LINE_1') ?? '08012345678';
 
+// The rule of src/lib/phone.ts: Expo evaluates this file on its own, so it cannot import that one.
 const toIntl = (phone: string): string => {
   const digits = phone.replace(/[^0-9]/g, '');
   return digits.startsWith('0') ? `234${digits.slice(1)}` : digits;

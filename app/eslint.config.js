@@ -22,10 +22,16 @@ const restricted = (extra = []) => [
       })),
       {
         name: 'react-native',
-        importNames: ['Linking'],
-        message: 'Use src/platform/linking instead.',
+        importNames: ['Linking', 'AppState'],
+        message: 'Use src/platform/linking or src/platform/foreground instead.',
       },
       ...extra,
+    ],
+    patterns: [
+      {
+        group: deviceLibraries.map((name) => `${name}/*`),
+        message: 'Use the module in src/platform/ instead.',
+      },
     ],
   },
 ];

@@ -1,6 +1,5 @@
-import { AppState, type AppStateStatus } from 'react-native';
-
 import { storeFake } from '../../test/fakes';
+import * as foregroundEvents from '../platform/foreground';
 import {
   IDLE_TIMEOUT_MS,
   clearSession,
@@ -78,11 +77,11 @@ describe('idle expiry', () => {
 
   test('the watcher fires once, on a check at start, on the timer or on return to the foreground', async () => {
     jest.useFakeTimers({ now: NOW });
-    let foreground: ((state: AppStateStatus) => void) | undefined;
+    let foreground: (() => void) | undefined;
     const remove = jest.fn();
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    jest.spyOn(foregroundEvents, 'onForeground').mockImplementation((listener) => {
       foreground = listener;
-      return { remove };
+      return remove;
     });
     try {
       storeFake.seed({ userToken: 't', lastActivity: String(NOW) });
@@ -92,7 +91,7 @@ describe('idle expiry', () => {
       expect(onExpired).not.toHaveBeenCalled();
 
       jest.setSystemTime(NOW + IDLE_TIMEOUT_MS + 1);
-      foreground?.('active');
+      foreground?.();
       await jest.advanceTimersByTimeAsync(0);
       expect(onExpired).toHaveBeenCalledTimes(1);
       expect(storeFake.get('userToken')).toBeUndefined();

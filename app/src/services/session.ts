@@ -1,5 +1,4 @@
-import { AppState } from 'react-native';
-
+import { onForeground } from '../platform/foreground';
 import { StoreKeys, deleteKey, readKey, writeKey } from './store';
 
 /** Stamps the current time as the last activity; never fails and is not waited for. */
@@ -48,11 +47,9 @@ export function startSessionWatcher(onExpired: () => void): () => void {
   };
   void check();
   const timer = setInterval(() => void check(), CHECK_EVERY_MS);
-  const subscription = AppState.addEventListener('change', (state) => {
-    if (state === 'active') void check();
-  });
+  const stopListening = onForeground(() => void check());
   return () => {
     clearInterval(timer);
-    subscription.remove();
+    stopListening();
   };
 }
