@@ -55,4 +55,11 @@ module.exports = defineConfig([
     files: ['src/api/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restricted() },
   },
+  {
+    // A failed request carries its headers, bearer token included: the app's one log line
+    // (the dashboard's) writes a description, and nothing else logs.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/screens/main/DashboardScreen.tsx'],
+    rules: { 'no-console': 'error' },
+  },
 ]);
