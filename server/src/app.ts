@@ -24,8 +24,6 @@ export const mobileRoutes: MobileRoute[] = [
 
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
-  /** Extra app routes (the next modules add theirs here). */
-  routes?: MobileRoute[];
 }
 
 /** Builds the HTTP face of the service; `main` listens with it, tests `inject` into it. */
@@ -50,7 +48,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     }
   });
 
-  registerFrontController(app, ctx, [...mobileRoutes, ...(options.routes ?? [])]);
+  registerFrontController(app, ctx, mobileRoutes);
   await app.register(webhookRoutes, { ctx });
   await app.register(resetPages, { ctx });
   app.get('/healthz', async () => {

@@ -140,11 +140,12 @@ describe.each(cases)('$route', (c) => {
     const unknown = await service.call(c.route, { body: c.unknown[0], token: user.token });
     expect(unknown.status).toBeGreaterThanOrEqual(400);
     expect(unknown.json.message).toMatch(c.unknown[1]);
+    expect(unknown.json.status).toBe('failed');
 
     await setServiceStatus(service.ctx, c.service, 'inactive');
     try {
       const off = await service.call(c.route, { body: c.body('1234'), token: user.token });
-      expect(off.status).toBe(503);
+      expect(off).toMatchObject({ status: 503, json: { status: 'failed' } });
       expect(off.json.message).toMatch(/is currently unavailable\. Please try again later\.$/);
     } finally {
       await setServiceStatus(service.ctx, c.service, 'active');

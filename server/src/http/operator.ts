@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
-import { nairaToKobo } from '../lib/money.js';
+import { koboToNaira, nairaToKobo } from '../lib/money.js';
 import { parseInput } from '../lib/validate.js';
 import { lookupUser } from '../modules/auth/index.js';
 import * as catalog from '../modules/catalog/index.js';
@@ -63,7 +63,7 @@ export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstan
     return {
       ...user,
       id: Number(user.id),
-      balance: Number(user.balanceKobo) / 100,
+      balance: koboToNaira(user.balanceKobo),
       balanceKobo: undefined,
       transactions: Number(user.transactions),
       createdAt: user.createdAt.toISOString(),

@@ -1,3 +1,4 @@
+import { DomainError } from '../../lib/errors.js';
 import * as purchases from '../../modules/purchases/index.js';
 import { verifyBvn, verifyNin } from '../../modules/verify/index.js';
 import { STATUS } from '../errors.js';
@@ -23,7 +24,15 @@ const purchase = (path: string, buy: (ctx: MobileCall['ctx'], request: purchases
   method: 'POST' as const,
   path,
   auth: 'bearer' as const,
-  handle: async (call: MobileCall) => toRouteReply(await buy(call.ctx, purchaseRequest(call, path))),
+  handle: async (call: MobileCall) => {
+    try {
+      return toRouteReply(await buy(call.ctx, purchaseRequest(call, path)));
+    } catch (error) {
+      // Refusals before the debit (service off, a bad field, not in the catalogue) read like the others.
+      if (error instanceof DomainError) return new RouteReply(STATUS[error.kind], { status: 'failed', message: error.message });
+      throw error;
+    }
+  },
 });
 
 export const purchaseRoutes = routes([

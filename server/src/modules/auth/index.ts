@@ -6,7 +6,7 @@ import { hmacHex, randomToken } from '../../lib/crypto.js';
 import { normalizeEmail, normalizePhone } from '../../lib/identity.js';
 import { koboToNaira } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
-import { openWallet } from '../wallet/ledger.js';
+import { openWallet, walletBalance } from '../wallet/ledger.js';
 import {
   hashPassword,
   pinHmac,
@@ -177,16 +177,12 @@ export async function login(ctx: AppContext, input: unknown): Promise<LoginReply
   await ctx.db.query('DELETE FROM login_throttle WHERE key = $1', [key]);
   await ctx.db.query('DELETE FROM sessions WHERE user_id = $1::bigint AND expires_at <= now()', [user.id]);
   const token = await createSession(ctx, ctx.db, user.id);
-  const { rows } = await ctx.db.query<{ balance_kobo: bigint }>(
-    `SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint`,
-    [user.id],
-  );
   return {
     token,
     ...nameFields(user.name),
     email: user.email,
     phone: user.phone,
-    balance: koboToNaira(rows[0]?.balance_kobo ?? 0n),
+    balance: koboToNaira(await walletBalance(ctx.db, user.id)),
   };
 }
 

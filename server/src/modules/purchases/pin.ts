@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import type { Queryable } from '../../db/index.js';
 import type { FailureKind } from '../../lib/errors.js';
 import { pinMatches } from '../auth/credentials.js';
+import { SESSION_EXPIRED } from '../auth/index.js';
 
 export const PIN_ATTEMPTS = 3;
 export const FIRST_LOCK_MINUTES = 30;
@@ -29,7 +30,7 @@ export async function checkPin(ctx: AppContext, tx: Queryable, userId: bigint, p
     [userId],
   );
   const user = rows[0];
-  if (!user) return { ok: false, kind: 'unauthorized', message: 'Your session has expired. Please log in again.', attemptsLeft: 0 };
+  if (!user) return { ok: false, kind: 'unauthorized', message: SESSION_EXPIRED, attemptsLeft: 0 };
   if (user.minutes_left !== null) {
     return { ok: false, kind: 'too_many', message: lockedMessage(user.minutes_left), attemptsLeft: 0 };
   }
