@@ -98,6 +98,11 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
       throw new ConfigError(missing.map((name) => `Setting ${name}: required when ZELFIN_MODE=production`).join('\n'));
     }
     if (!s.PUBLIC_BASE_URL) throw new ConfigError('Setting PUBLIC_BASE_URL: required when ZELFIN_MODE=production');
+    // Only sandbox providers exist: a production service would take real money for made-up airtime,
+    // PINs and identity records.
+    throw new ConfigError(
+      'Setting ZELFIN_MODE: production needs real bank, vending and identity providers, and this build has only the sandbox ones',
+    );
   }
   const port = s.PORT;
   return {

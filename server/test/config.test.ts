@@ -24,6 +24,10 @@ describe('settings', () => {
     [{ ZELFIN_MODE: 'live' }, 'Setting ZELFIN_MODE:'],
     [{ PIN_SECRET: 'short' }, 'Setting PIN_SECRET: must be at least 32 characters'],
     [{ ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com' }, 'Setting TOKEN_SECRET: required when ZELFIN_MODE=production'],
+    [
+      { ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com', TOKEN_SECRET: 't'.repeat(40), PIN_SECRET: 'p'.repeat(40), BANK_WEBHOOK_SECRET: 'b'.repeat(40) },
+      'Setting ZELFIN_MODE: production needs real bank, vending and identity providers',
+    ],
   ])('names the setting that is wrong: %j', (env, message) => {
     expect(() => parseSettings(env)).toThrow(ConfigError);
     expect(() => parseSettings(env)).toThrow(message);
