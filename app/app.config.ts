@@ -31,7 +31,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-secure-store', 'expo-local-authentication', 'expo-font', 'expo-asset'],
+  plugins: [
+    'expo-secure-store',
+    'expo-local-authentication',
+    'expo-font',
+    'expo-asset',
+    './plugins/withTelQuery',
+  ],
   extra: {
     // Unset means: the web build uses the origin that serves it, Android uses deploymentApiBase.
     apiBase: env('EXPO_PUBLIC_API_BASE') ?? null,
