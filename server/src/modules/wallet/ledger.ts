@@ -93,15 +93,8 @@ export async function debitWallet(q: Queryable, input: DebitInput): Promise<Debi
   return { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at };
 }
 
-export interface CreditInput {
-  userId: bigint;
-  amountKobo: bigint;
-  serviceType: ServiceType;
-  description: string;
-  counterAccount: SystemAccount;
-  reference?: string;
+export interface CreditInput extends DebitInput {
   providerReference?: string;
-  meta?: Record<string, unknown>;
 }
 
 export interface CreditResult {
