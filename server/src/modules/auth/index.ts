@@ -26,15 +26,19 @@ export interface AuthUser {
   phone: string;
 }
 
-/** The sign-in reply: the app keeps it whole as its user record. */
-export interface LoginReply {
-  token: string;
+/** The account holder as the sign-in and profile replies show it. */
+interface AccountHolder {
   name: string;
   fullname: string;
   full_name: string;
   email: string;
   phone: string;
   balance: number;
+}
+
+/** The sign-in reply: the app keeps it whole as its user record. */
+export interface LoginReply extends AccountHolder {
+  token: string;
 }
 
 const field = (message: string) =>
@@ -198,16 +202,10 @@ export async function authenticate(ctx: AppContext, token: string): Promise<Auth
   return rows[0];
 }
 
-export interface ProfileRecord {
+export interface ProfileRecord extends AccountHolder {
   accountNumber: string;
   bankName: string;
   accountName: string;
-  name: string;
-  fullname: string;
-  full_name: string;
-  email: string;
-  phone: string;
-  balance: number;
 }
 
 export async function profile(ctx: AppContext, userId: bigint): Promise<ProfileRecord> {
