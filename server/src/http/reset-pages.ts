@@ -86,6 +86,10 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+function sendExpired(reply: FastifyReply) {
+  return send(reply, 410, page('Link expired', `<h1>Link expired</h1><p>${escapeHtml(RESET_LINK_INVALID)}</p>`));
+}
+
 function field(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : '';
@@ -101,7 +105,7 @@ export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContex
     app.get(`/reset/${purpose}`, async (request, reply) => {
       const token = field(request.query, 'token');
       if (!(await resetLinkIsValid(ctx, purpose, token))) {
-        return send(reply, 410, page('Link expired', `<h1>Link expired</h1><p>${escapeHtml(RESET_LINK_INVALID)}</p>`));
+        return sendExpired(reply);
       }
       return send(reply, 200, formPage(purpose, token));
     });
@@ -116,7 +120,7 @@ export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContex
       } catch (error) {
         if (!(error instanceof DomainError)) throw error;
         if (!(await resetLinkIsValid(ctx, purpose, token))) {
-          return send(reply, 410, page('Link expired', `<h1>Link expired</h1><p>${escapeHtml(RESET_LINK_INVALID)}</p>`));
+          return sendExpired(reply);
         }
         return send(reply, 400, formPage(purpose, token, error.message));
       }
