@@ -1,12 +1,12 @@
 import { isAxiosError } from 'axios';
 
+import { isObject } from '../lib/fields';
+
 /** The reply body of a failed request when it is a JSON object; undefined otherwise. */
 export function failureBody(error: unknown): Record<string, unknown> | undefined {
   if (!isAxiosError(error)) return undefined;
   const data: unknown = error.response?.data;
-  return data !== null && typeof data === 'object' && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : undefined;
+  return isObject(data) ? data : undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isObject } from '../lib/fields';
 import * as secureStore from '../platform/secureStore';
 
 /** Every value the app keeps on the device, all in the encrypted store. */
@@ -20,13 +21,13 @@ export const writeKey = (key: StoreKey, value: string): Promise<void> =>
   secureStore.setItem(key, value);
 export const deleteKey = (key: StoreKey): Promise<void> => secureStore.deleteItem(key);
 
-/** A JSON record stored as text; unreadable or non-object text reads as absent. */
+/** A JSON object stored as text; unparsable text, or JSON that is not an object, reads as absent. */
 export async function readRecord<T extends object>(key: StoreKey): Promise<T | undefined> {
   const raw = await readKey(key);
   if (!raw) return undefined;
   try {
     const value: unknown = JSON.parse(raw);
-    return value !== null && typeof value === 'object' ? (value as T) : undefined;
+    return isObject(value) ? (value as T) : undefined;
   } catch {
     return undefined;
   }

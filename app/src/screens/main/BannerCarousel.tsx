@@ -10,8 +10,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { filled } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
-import { filled } from './replyFields';
 import { SWIPE_EVENT_THROTTLE, SWIPE_REST_EVENT } from './scrollRest';
 
 /** One slide of `/banners`: a picture, or a coloured slide with its title. */

@@ -11,10 +11,10 @@ import { useNavigationMoves } from '../../app/navigation';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../components/showAlert';
+import { isObject } from '../../lib/fields';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
-import { isObject } from './replyFields';
 
 type Account = Pick<ProfileRecord, 'bankName' | 'accountName' | 'accountNumber'>;
 

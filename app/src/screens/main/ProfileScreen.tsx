@@ -9,12 +9,12 @@ import type { ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
 import { showAlert } from '../../components/showAlert';
 import { formatTwoOrThreeDecimals } from '../../lib/decimals';
+import { filled, isObject } from '../../lib/fields';
 import { profileInitials } from '../../lib/initials';
 import { readNumber } from '../../lib/numbers';
-import { StoreKeys, deleteKey, readKey } from '../../services/store';
+import { StoreKeys, deleteKey, readKey, readRecord } from '../../services/store';
 import { Colors } from '../../theme/Colors';
 import { RefreshButton } from './RefreshButton';
-import { filled, isObject } from './replyFields';
 import { TabStatusBar } from './TabStatusBar';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -38,11 +38,8 @@ export function ProfileScreen() {
       setProfile(isObject(data) ? data : {});
     } catch {
       try {
-        const stored = await readKey(StoreKeys.userData);
-        if (stored) {
-          const record: unknown = JSON.parse(stored);
-          if (isObject(record)) setProfile(record);
-        }
+        const record = await readRecord<ProfileRecord>(StoreKeys.userData);
+        if (record) setProfile(record);
       } catch {
         // Neither the service nor the stored record: what is on show stays.
       }

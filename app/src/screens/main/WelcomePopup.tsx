@@ -3,8 +3,8 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PopupRecord } from '../../api/types';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { filled } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
-import { filled } from './replyFields';
 
 interface Props {
   visible: boolean;
