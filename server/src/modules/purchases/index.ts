@@ -6,6 +6,8 @@ import { normalizePhone } from '../../lib/identity.js';
 import { formatNaira, koboToNaira, nairaToKobo } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
 import type { CableProduct, ElectricityProduct, ExamPinProduct, VendProduct, VendResult } from '../../providers/vending/index.js';
+import type { Service } from '../content/index.js';
+import type { ServiceType } from '../wallet/ledger.js';
 import {
   currentCatalog,
   electricityMarkup,
@@ -15,15 +17,13 @@ import {
   findDisco,
   findExam,
 } from '../catalog/index.js';
-import { runPurchase, type Delivery, type PurchaseReply, type PurchaseRequest } from './engine.js';
+import { runPurchase, type PurchaseReply, type PurchaseRequest } from './engine.js';
 
 export type { PurchaseReply, PurchaseRequest } from './engine.js';
 
-export const AIRTIME_MIN_KOBO = 50_00n;
-export const AIRTIME_MAX_KOBO = 50_000_00n;
-export const ELECTRICITY_MIN_KOBO = 1_000_00n;
-
-const unavailable = (what: string) => `${what} is currently unavailable. Please try again later.`;
+const AIRTIME_MIN_KOBO = 50_00n;
+const AIRTIME_MAX_KOBO = 50_000_00n;
+const ELECTRICITY_MIN_KOBO = 1_000_00n;
 
 const PIN_MESSAGE = 'Enter your 4-digit transaction PIN';
 const pin = z.preprocess(
@@ -69,49 +69,89 @@ const amount = (message: string) =>
     return z.NEVER;
   });
 
-function vendDelivery<P extends VendProduct>(
-  result: VendResult<P>,
-  success: (product: P) => Pick<Extract<Delivery, { outcome: 'success' }>, 'body' | 'meta' | 'description'>,
-): Delivery {
-  if (result.outcome !== 'success') return result;
-  return { outcome: 'success', providerReference: result.providerReference, ...success(result.product) };
+/** A purchase from the vending provider, once its form is read and priced from the catalogue. */
+interface VendOrder<P extends VendProduct> {
+  serviceType: ServiceType;
+  amountKobo: bigint;
+  description: string;
+  meta: Record<string, unknown>;
+  /** Calls the provider under the transaction's reference. */
+  vend(reference: string): Promise<VendResult<P>>;
+  /** The reply's own fields once the product is delivered. */
+  reply(product: P): Record<string, unknown>;
+}
+
+/**
+ * The shape the five purchases share: the form read from the body, the money held on the
+ * vending clearing account, and what a delivered product keeps on the transaction and adds to
+ * its history line (the same as when the requery worker settles it later).
+ */
+function vendPurchase<S extends z.ZodType<{ pin: string }, z.ZodTypeDef, unknown>, P extends VendProduct>(
+  ctx: AppContext,
+  request: PurchaseRequest,
+  kind: { service: Service; name: string; schema: S; order(form: z.output<S>): VendOrder<P> | Promise<VendOrder<P>> },
+): Promise<PurchaseReply> {
+  return runPurchase(ctx, request, {
+    service: kind.service,
+    unavailable: `${kind.name} is currently unavailable. Please try again later.`,
+    prepare: async () => {
+      const form = parseInput(kind.schema, request.body);
+      const order = await kind.order(form);
+      return {
+        serviceType: order.serviceType,
+        counterAccount: 'vending_clearing',
+        amountKobo: order.amountKobo,
+        description: order.description,
+        meta: order.meta,
+        pin: form.pin,
+        deliver: async (reference) => {
+          const result = await order.vend(reference);
+          if (result.outcome !== 'success') return result;
+          return {
+            outcome: 'success',
+            providerReference: result.providerReference,
+            body: order.reply(result.product),
+            meta: productMeta(result.product),
+            description: describeDelivery(order.description, result.product),
+          };
+        },
+      };
+    },
+  });
 }
 
 const nairaText = (kobo: bigint) => String(koboToNaira(kobo));
 
 // Airtime
 
+const AIRTIME_MIN_MESSAGE = `Minimum airtime amount is ₦${nairaText(AIRTIME_MIN_KOBO)}`;
 const airtimeSchema = z.object({
   phone,
   network,
-  amount: amount(`Minimum airtime amount is ₦${nairaText(AIRTIME_MIN_KOBO)}`),
+  amount: amount(AIRTIME_MIN_MESSAGE),
   pin,
 });
 
 export function buyAirtime(ctx: AppContext, request: PurchaseRequest): Promise<PurchaseReply> {
-  return runPurchase(ctx, request, {
+  return vendPurchase(ctx, request, {
     service: 'Airtime',
-    unavailable: unavailable('Airtime service'),
-    prepare: async () => {
-      const form = parseInput(airtimeSchema, request.body);
-      if (form.amount < AIRTIME_MIN_KOBO) throw invalid(`Minimum airtime amount is ₦${nairaText(AIRTIME_MIN_KOBO)}`);
+    name: 'Airtime service',
+    schema: airtimeSchema,
+    order: (form) => {
+      if (form.amount < AIRTIME_MIN_KOBO) throw invalid(AIRTIME_MIN_MESSAGE);
       if (form.amount > AIRTIME_MAX_KOBO) throw invalid('Maximum airtime amount is ₦50,000');
       return {
         serviceType: 'Airtime',
-        counterAccount: 'vending_clearing',
         amountKobo: form.amount,
         description: `${form.network} airtime ${formatNaira(form.amount)} to ${form.phone}`,
         meta: { network: form.network, phone: form.phone },
-        pin: form.pin,
-        deliver: async (reference) =>
-          vendDelivery(await ctx.vending.buyAirtime({ reference, network: form.network, phone: form.phone, amount: form.amount }), () => ({
-            body: {
-              message: `₦${nairaText(form.amount)} airtime sent to ${form.phone}`,
-              network: form.network,
-              phone: form.phone,
-              amount: koboToNaira(form.amount),
-            },
-          })),
+        vend: (reference) => ctx.vending.buyAirtime({ reference, network: form.network, phone: form.phone, amount: form.amount }),
+        reply: () => ({
+          message: `₦${nairaText(form.amount)} airtime sent to ${form.phone}`,
+          network: form.network,
+          phone: form.phone,
+          amount: koboToNaira(form.amount),
+        }),
       };
     },
   });
@@ -127,11 +167,11 @@ const dataSchema = z.object({
 });
 
 export function buyData(ctx: AppContext, request: PurchaseRequest): Promise<PurchaseReply> {
-  return runPurchase(ctx, request, {
+  return vendPurchase(ctx, request, {
     service: 'Data',
-    unavailable: unavailable('Data service'),
-    prepare: async () => {
-      const form = parseInput(dataSchema, request.body);
+    name: 'Data service',
+    schema: dataSchema,
+    order: async (form) => {
       const found = findDataPlan(await currentCatalog(ctx), form.planId);
       if (!found) throw new DomainError('not_found', 'This data plan is not available. Please choose another plan.');
       if (found.network !== form.network) {
@@ -141,20 +181,16 @@ export function buyData(ctx: AppContext, request: PurchaseRequest): Promise<Purc
       const network: Network = found.network;
       return {
         serviceType: 'Data',
-        counterAccount: 'vending_clearing',
         amountKobo: plan.price,
         description: `${network} ${planType} ${plan.name} to ${form.phone}`,
         meta: { network, phone: form.phone, planId: plan.id },
-        pin: form.pin,
-        deliver: async (reference) =>
-          vendDelivery(await ctx.vending.buyData({ reference, network, phone: form.phone, planId: plan.id }), () => ({
-            body: {
-              message: `Data bundle sent to ${form.phone}`,
-              network,
-              phone: form.phone,
-              plan: { id: plan.id, name: plan.name, type: planType, validity: plan.validity },
-            },
-          })),
+        vend: (reference) => ctx.vending.buyData({ reference, network, phone: form.phone, planId: plan.id }),
+        reply: () => ({
+          message: `Data bundle sent to ${form.phone}`,
+          network,
+          phone: form.phone,
+          plan: { id: plan.id, name: plan.name, type: planType, validity: plan.validity },
+        }),
       };
     },
   });
@@ -181,51 +217,41 @@ const electricitySchema = z.object({
 });
 
 export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promise<PurchaseReply> {
-  return runPurchase(ctx, request, {
+  return vendPurchase(ctx, request, {
     service: 'Electricity',
-    unavailable: unavailable('Electricity service'),
-    prepare: async () => {
-      const form = parseInput(electricitySchema, request.body);
+    name: 'Electricity service',
+    schema: electricitySchema,
+    order: async (form) => {
       if (form.amount < ELECTRICITY_MIN_KOBO) throw invalid('Minimum amount is ₦1,000');
       const catalog = await currentCatalog(ctx);
       const disco = findDisco(catalog, form.disco);
       if (!disco) throw new DomainError('not_found', `${form.disco} is not an electricity provider we serve.`);
       const markup = electricityMarkup(catalog, form.amount);
-      const charge = form.amount + markup;
-      const description = `${disco.label} ${form.meterType} meter ${form.meterNumber}: ${formatNaira(form.amount)} + ${formatNaira(markup)} fee`;
       return {
         serviceType: 'Electricity',
-        counterAccount: 'vending_clearing',
-        amountKobo: charge,
-        description,
+        amountKobo: form.amount + markup,
+        description: `${disco.label} ${form.meterType} meter ${form.meterNumber}: ${formatNaira(form.amount)} + ${formatNaira(markup)} fee`,
         meta: { disco: disco.code, meterType: form.meterType, meterNumber: form.meterNumber, amountKobo: String(form.amount), markupKobo: String(markup) },
-        pin: form.pin,
-        deliver: async (reference) =>
-          vendDelivery(
-            await ctx.vending.payElectricity({
-              reference,
-              disco: disco.code,
-              meterType: form.meterType,
-              meterNumber: form.meterNumber,
-              amount: form.amount,
-              phone: form.phone,
-            }),
-            (product: ElectricityProduct) => ({
-              body: {
-                message: 'Payment successful',
-                ...(product.token ? { token: product.token, units: product.units } : {}),
-                customer_name: product.customerName,
-                customer_address: product.customerAddress,
-                disco: disco.code,
-                meter_number: form.meterNumber,
-                meter_type: form.meterType,
-                amount: koboToNaira(form.amount),
-                markup: koboToNaira(markup),
-              },
-              meta: electricityMeta(product),
-              description: describeDelivery(description, product),
-            }),
-          ),
+        vend: (reference) =>
+          ctx.vending.payElectricity({
+            reference,
+            disco: disco.code,
+            meterType: form.meterType,
+            meterNumber: form.meterNumber,
+            amount: form.amount,
+            phone: form.phone,
+          }),
+        reply: (product: ElectricityProduct) => ({
+          message: 'Payment successful',
+          ...(product.token ? { token: product.token, units: product.units } : {}),
+          customer_name: product.customerName,
+          customer_address: product.customerAddress,
+          disco: disco.code,
+          meter_number: form.meterNumber,
+          meter_type: form.meterType,
+          amount: koboToNaira(form.amount),
+          markup: koboToNaira(markup),
+        }),
       };
     },
   });
@@ -248,11 +274,11 @@ const cableSchema = z.object({
 });
 
 export function payCable(ctx: AppContext, request: PurchaseRequest): Promise<PurchaseReply> {
-  return runPurchase(ctx, request, {
+  return vendPurchase(ctx, request, {
     service: 'Cable',
-    unavailable: unavailable('Cable TV service'),
-    prepare: async () => {
-      const form = parseInput(cableSchema, request.body);
+    name: 'Cable TV service',
+    schema: cableSchema,
+    order: async (form) => {
       const provider = findCableProvider(await currentCatalog(ctx), form.provider);
       if (!provider) throw new DomainError('not_found', `${form.provider} is not a cable provider we serve.`);
       const item = findCablePackage(provider, form.planName);
@@ -263,32 +289,25 @@ export function payCable(ctx: AppContext, request: PurchaseRequest): Promise<Pur
       }
       return {
         serviceType: 'Cable TV',
-        counterAccount: 'vending_clearing',
         amountKobo: item.price,
         description: `${provider.name} ${item.name} for smart card ${form.smartCard}`,
         meta: { provider: provider.name, packageId: item.id, smartCard: form.smartCard },
-        pin: form.pin,
-        deliver: async (reference) =>
-          vendDelivery(
-            await ctx.vending.payCable({
-              reference,
-              provider: provider.name,
-              packageId: item.id,
-              smartCard: form.smartCard,
-              amount: item.price,
-              phone: form.phone,
-            }),
-            (product: CableProduct) => ({
-              body: {
-                message: `${provider.name} ${item.name} subscription activated`,
-                customer_name: product.customerName,
-                provider: provider.name,
-                package: { id: item.id, name: item.name, price: koboToNaira(item.price) },
-                smart_card: form.smartCard,
-              },
-              meta: { customerName: product.customerName },
-            }),
-          ),
+        vend: (reference) =>
+          ctx.vending.payCable({
+            reference,
+            provider: provider.name,
+            packageId: item.id,
+            smartCard: form.smartCard,
+            amount: item.price,
+            phone: form.phone,
+          }),
+        reply: (product: CableProduct) => ({
+          message: `${provider.name} ${item.name} subscription activated`,
+          customer_name: product.customerName,
+          provider: provider.name,
+          package: { id: item.id, name: item.name, price: koboToNaira(item.price) },
+          smart_card: form.smartCard,
+        }),
       };
     },
   });
@@ -307,40 +326,30 @@ const examSchema = z.object({
 });
 
 export function buyExamPins(ctx: AppContext, request: PurchaseRequest): Promise<PurchaseReply> {
-  return runPurchase(ctx, request, {
+  return vendPurchase(ctx, request, {
     service: 'ExamPin',
-    unavailable: unavailable('Exam PIN service'),
-    prepare: async () => {
-      const form = parseInput(examSchema, request.body);
+    name: 'Exam PIN service',
+    schema: examSchema,
+    order: async (form) => {
       const exam = findExam(await currentCatalog(ctx), form.examCode);
       if (!exam) throw new DomainError('not_found', `${form.examCode} is not an exam we sell PINs for.`);
       const description = `${exam.displayName} x${form.quantity}`;
       return {
         serviceType: 'Exam PIN',
-        counterAccount: 'vending_clearing',
         amountKobo: exam.price * BigInt(form.quantity),
         description,
         meta: { examCode: exam.examCode, quantity: form.quantity },
-        pin: form.pin,
-        deliver: async (reference) =>
-          vendDelivery(await ctx.vending.buyExamPins({ reference, apiCode: exam.apiCode, quantity: form.quantity }), (product: ExamPinProduct) => ({
-            body: {
-              message: `${exam.displayName} x${form.quantity}`,
-              examType: exam.displayName,
-              examCode: exam.examCode,
-              quantity: form.quantity,
-              pins: product.pins.map((item) => ({ pin: item.pin, ...(item.serial ? { serial: item.serial } : {}) })),
-            },
-            meta: { pins: product.pins },
-            description: describeDelivery(description, product),
-          })),
+        vend: (reference) => ctx.vending.buyExamPins({ reference, apiCode: exam.apiCode, quantity: form.quantity }),
+        reply: (product: ExamPinProduct) => ({
+          message: description,
+          examType: exam.displayName,
+          examCode: exam.examCode,
+          quantity: form.quantity,
+          pins: product.pins.map((item) => ({ pin: item.pin, ...(item.serial ? { serial: item.serial } : {}) })),
+        }),
       };
     },
   });
-}
-
-function electricityMeta(product: ElectricityProduct): Record<string, unknown> {
-  return { token: product.token, units: product.units, customerName: product.customerName };
 }
 
 /**
@@ -360,7 +369,7 @@ export function describeDelivery(description: string, product: VendProduct): str
 export function productMeta(product: VendProduct): Record<string, unknown> {
   switch (product.service) {
     case 'electricity':
-      return electricityMeta(product);
+      return { token: product.token, units: product.units, customerName: product.customerName };
     case 'cable':
       return { customerName: product.customerName };
     case 'exam_pin':
