@@ -79,8 +79,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
       async close() {
         await operator.close();
         await app.close();
-        const mailer = ctx.mailer as { idle?: () => Promise<void> };
-        await mailer.idle?.();
+        await ctx.mailer.idle?.();
         await db.close();
       },
     };

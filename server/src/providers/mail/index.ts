@@ -11,6 +11,8 @@ export interface Mailer {
   readonly kind: 'outbox' | 'smtp';
   /** Accepts the message; delivery may finish later. Never throws for a delivery failure. */
   send(message: MailMessage): Promise<void>;
+  /** Settles once every delivery started so far has ended; absent where `send` delivers itself. */
+  idle?(): Promise<void>;
 }
 
 export interface OutboxMail {
