@@ -58,6 +58,8 @@ async function findFundingAccount(ctx: AppContext, userId: bigint): Promise<Fund
   return row && { bankName: row.bank_name, accountName: row.account_name, accountNumber: row.account_number };
 }
 
+const BANK_ACCOUNT_FAILED = 'The bank could not create your account right now. Please try again.';
+
 /**
  * One funding account per user. The provider is asked outside any transaction; when two calls
  * race, the first row written wins and both answer it.
@@ -78,7 +80,7 @@ export async function generateAccount(
     });
   } catch (error) {
     ctx.log.error({ err: error }, 'virtual account request failed');
-    throw new DomainError('upstream', 'The bank could not create your account right now. Please try again.');
+    throw new DomainError('upstream', BANK_ACCOUNT_FAILED);
   }
   try {
     await ctx.db.query(
@@ -90,7 +92,7 @@ export async function generateAccount(
   } catch (error) {
     if (isPgError(error, PG_UNIQUE_VIOLATION)) {
       ctx.log.error({ err: error }, 'bank gave out an account number that is already taken');
-      throw new DomainError('upstream', 'The bank could not create your account right now. Please try again.');
+      throw new DomainError('upstream', BANK_ACCOUNT_FAILED);
     }
     throw error;
   }
