@@ -60,16 +60,16 @@ const bannerSchema = z.object({
   position: z.number().int().optional(),
 });
 
+/** Empty optional fields are left out, as the app treats them as absent. */
+function bannerRecord(id: number, title: string, imageUrl?: string | null, bgColor?: string | null): BannerRecord {
+  return { id, title, ...(imageUrl ? { image_url: imageUrl } : {}), ...(bgColor ? { bg_color: bgColor } : {}) };
+}
+
 export async function listBanners(ctx: AppContext): Promise<BannerRecord[]> {
   const { rows } = await ctx.db.query<{ id: bigint; title: string; image_url: string | null; bg_color: string | null }>(
     'SELECT id, title, image_url, bg_color FROM banners ORDER BY position, id',
   );
-  return rows.map((row) => ({
-    id: Number(row.id),
-    title: row.title,
-    ...(row.image_url ? { image_url: row.image_url } : {}),
-    ...(row.bg_color ? { bg_color: row.bg_color } : {}),
-  }));
+  return rows.map((row) => bannerRecord(Number(row.id), row.title, row.image_url, row.bg_color));
 }
 
 export async function addBanner(ctx: AppContext, input: unknown): Promise<BannerRecord> {
@@ -80,12 +80,7 @@ export async function addBanner(ctx: AppContext, input: unknown): Promise<Banner
      RETURNING id`,
     [banner.title, banner.image_url ?? null, banner.bg_color ?? null, banner.position ?? null],
   );
-  return {
-    id: Number(rows[0]!.id),
-    title: banner.title,
-    ...(banner.image_url ? { image_url: banner.image_url } : {}),
-    ...(banner.bg_color ? { bg_color: banner.bg_color } : {}),
-  };
+  return bannerRecord(Number(rows[0]!.id), banner.title, banner.image_url, banner.bg_color);
 }
 
 export async function removeBanner(ctx: AppContext, id: number): Promise<void> {
@@ -111,18 +106,16 @@ const popupSchema = z.object({
   activeUntil: z.coerce.date().optional(),
 });
 
+function popupRecord(title: string, message: string, imageUrl?: string | null, ctaLabel?: string | null): PopupRecord {
+  return { title, message, ...(imageUrl ? { imageUrl } : {}), ...(ctaLabel ? { ctaLabel } : {}) };
+}
+
 export async function activePopup(ctx: AppContext): Promise<PopupRecord | undefined> {
   const { rows } = await ctx.db.query<{ title: string; message: string; image_url: string | null; cta_label: string | null }>(
     `SELECT title, message, image_url, cta_label FROM popup WHERE active_until IS NULL OR active_until > now()`,
   );
   const row = rows[0];
-  if (!row) return undefined;
-  return {
-    title: row.title,
-    message: row.message,
-    ...(row.image_url ? { imageUrl: row.image_url } : {}),
-    ...(row.cta_label ? { ctaLabel: row.cta_label } : {}),
-  };
+  return row && popupRecord(row.title, row.message, row.image_url, row.cta_label);
 }
 
 export async function setPopup(ctx: AppContext, input: unknown): Promise<PopupRecord & { activeUntil: string | null }> {
@@ -134,10 +127,7 @@ export async function setPopup(ctx: AppContext, input: unknown): Promise<PopupRe
     [popup.title, popup.message, popup.imageUrl ?? null, popup.ctaLabel ?? null, popup.activeUntil ?? null],
   );
   return {
-    title: popup.title,
-    message: popup.message,
-    ...(popup.imageUrl ? { imageUrl: popup.imageUrl } : {}),
-    ...(popup.ctaLabel ? { ctaLabel: popup.ctaLabel } : {}),
+    ...popupRecord(popup.title, popup.message, popup.imageUrl, popup.ctaLabel),
     activeUntil: popup.activeUntil?.toISOString() ?? null,
   };
 }
