@@ -9,6 +9,7 @@ import {
   formatNairaPlain,
   formatPlain,
   formatTwoDecimals,
+  formatTwoOrThreeDecimals,
 } from './money';
 import { readLeadingNumber, readNumber } from './numbers';
 import { toIntl } from './phone';
@@ -30,6 +31,20 @@ describe('money forms', () => {
     expect(formatTwoDecimals(amount)).toBe(twoDecimals);
     expect(formatGrouped(amount)).toBe(grouped);
     expect(formatPlain(amount)).toBe(plain);
+  });
+
+  test.each([
+    [2500, '2,500.00'],
+    [10.125, '10.125'],
+    [10.1, '10.10'],
+    [1234567.891, '1,234,567.891'],
+    [0.0004, '0.00'],
+    [10.1996, '10.20'],
+    [10.1049, '10.105'],
+    [0, '0.00'],
+    [Number.NaN, '0.00'],
+  ])('two or three decimals: %p → %p', (amount, shown) => {
+    expect(formatTwoOrThreeDecimals(amount)).toBe(shown);
   });
 
   test('naira forms put the sign directly before the amount', () => {

@@ -31,6 +31,16 @@ export function formatGrouped(amount: number): string {
   return withGrouping(fixed === '-0' ? '0' : fixed);
 }
 
+/**
+ * Grouped with at least two and at most three decimals: 2500 → "2,500.00", 10.125 → "10.125".
+ * A non-finite amount prints as 0.
+ */
+export function formatTwoOrThreeDecimals(amount: number): string {
+  const value = finite(amount);
+  // A third decimal that rounds to 0 adds nothing, so the two-decimal form serves.
+  return value.toFixed(3).endsWith('0') ? formatTwoDecimals(value) : formatGrouped(value);
+}
+
 /** Plain form: the shortest decimal text, no grouping: 150.5 → "150.5". */
 export function formatPlain(amount: number): string {
   return String(finite(amount) || 0);
