@@ -172,12 +172,14 @@ export function findDataPlan(catalog: Catalog, planId: string): { network: Netwo
   return undefined;
 }
 
+/** An exact match first, then one in any letter case, so the app's own spelling always wins. */
+function findNamed<T>(items: readonly T[], nameOf: (item: T) => string, wanted: string): T | undefined {
+  const lower = wanted.toLowerCase();
+  return items.find((item) => nameOf(item) === wanted) ?? items.find((item) => nameOf(item).toLowerCase() === lower);
+}
+
 export function findCableProvider(catalog: Catalog, name: string): CableProvider | undefined {
-  const wanted = name.trim();
-  return (
-    catalog.cableProviders.find((p) => p.name === wanted) ??
-    catalog.cableProviders.find((p) => p.name.toLowerCase() === wanted.toLowerCase())
-  );
+  return findNamed(catalog.cableProviders, (provider) => provider.name, name.trim());
 }
 
 export function findCablePackage(provider: CableProvider, id: string): CablePackage | undefined {
@@ -185,11 +187,11 @@ export function findCablePackage(provider: CableProvider, id: string): CablePack
 }
 
 export function findDisco(catalog: Catalog, code: string) {
-  return catalog.discos.find((disco) => disco.code === code) ?? catalog.discos.find((d) => d.code.toLowerCase() === code.toLowerCase());
+  return findNamed(catalog.discos, (disco) => disco.code, code);
 }
 
 export function findExam(catalog: Catalog, code: string) {
-  return catalog.examPins.find((exam) => exam.examCode === code) ?? catalog.examPins.find((e) => e.examCode.toLowerCase() === code.toLowerCase());
+  return findNamed(catalog.examPins, (exam) => exam.examCode, code);
 }
 
 export function findSlipType(catalog: Catalog, kind: 'nin' | 'bvn', label: string): SlipType | undefined {
