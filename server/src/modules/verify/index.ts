@@ -2,11 +2,20 @@ import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { invalid } from '../../lib/errors.js';
 import { parseInput } from '../../lib/validate.js';
-import type { LookupResult } from '../../providers/identity/index.js';
+import type { LookupRequest, LookupResult } from '../../providers/identity/index.js';
+import type { ServiceType } from '../wallet/ledger.js';
 import { currentCatalog, findSlipType } from '../catalog/index.js';
 import { runPurchase, type Delivery, type PurchaseReply, type PurchaseRequest } from '../purchases/engine.js';
 
 type Kind = 'NIN' | 'BVN';
+
+interface KindRules {
+  /** The body member with the number, and the catalogue's slip-type list. */
+  field: 'nin' | 'bvn';
+  serviceType: ServiceType;
+  schema: ReturnType<typeof schema>;
+  lookup(ctx: AppContext, request: LookupRequest, number: string): Promise<LookupResult<object>>;
+}
 
 const PIN_MESSAGE = 'Transaction PIN is required.';
 
@@ -52,35 +61,45 @@ function lookupDelivery(kind: Kind, reference: string, result: LookupResult<obje
   }
 }
 
+const KINDS: Record<Kind, KindRules> = {
+  NIN: {
+    field: 'nin',
+    serviceType: 'NIN Verify',
+    schema: schema('NIN'),
+    lookup: (ctx, request, nin) => ctx.identity.lookupNin({ ...request, nin }),
+  },
+  BVN: {
+    field: 'bvn',
+    serviceType: 'BVN Verify',
+    schema: schema('BVN'),
+    lookup: (ctx, request, bvn) => ctx.identity.lookupBvn({ ...request, bvn }),
+  },
+};
+
 function verify(ctx: AppContext, request: PurchaseRequest, kind: Kind): Promise<PurchaseReply> {
   return runPurchase(ctx, request, {
     service: kind,
     unavailable: `${kind} verification is currently unavailable. Please try again later.`,
     prepare: async () => {
       const { body } = request;
-      const form = parseInput(schema(kind), { number: kind === 'NIN' ? body.nin : body.bvn, slipType: body.slipType, pin: body.pin });
+      const rules = KINDS[kind];
+      const form = parseInput(rules.schema, { number: body[rules.field], slipType: body.slipType, pin: body.pin });
       const number = form.number;
       const catalog = await currentCatalog(ctx);
-      const types = catalog.slipTypes;
-      const slip = findSlipType(catalog, kind === 'NIN' ? 'nin' : 'bvn', form.slipType);
+      const slip = findSlipType(catalog, rules.field, form.slipType);
       if (!slip) {
-        const offered = (kind === 'NIN' ? types.nin : types.bvn).map((t) => `"${t.label}"`).join(', ');
+        const offered = catalog.slipTypes[rules.field].map((t) => `"${t.label}"`).join(', ');
         throw invalid(`${form.slipType} is not a ${kind} slip type. Choose one of ${offered}.`);
       }
       return {
-        serviceType: kind === 'NIN' ? 'NIN Verify' : 'BVN Verify',
+        serviceType: rules.serviceType,
         counterAccount: 'identity_clearing',
         amountKobo: slip.price,
         description: `${kind} verification of ${number} (${slip.label})`,
         meta: { slipType: slip.label },
         pin: form.pin,
-        deliver: async (reference) => {
-          const lookup = { reference, slipType: slip.label, withSlip: slip.withSlip };
-          const result = kind === 'NIN'
-            ? await ctx.identity.lookupNin({ ...lookup, nin: number })
-            : await ctx.identity.lookupBvn({ ...lookup, bvn: number });
-          return lookupDelivery(kind, reference, result);
-        },
+        deliver: async (reference) =>
+          lookupDelivery(kind, reference, await rules.lookup(ctx, { reference, slipType: slip.label, withSlip: slip.withSlip }, number)),
       };
     },
   });
