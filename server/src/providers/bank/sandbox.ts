@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { hmacHex, newReference, safeEqual } from '../../lib/crypto.js';
-import { nairaToKobo } from '../../lib/money.js';
+import { koboToNaira, nairaToKobo } from '../../lib/money.js';
 import type {
   BankCustomer,
   BankProvider,
@@ -126,7 +126,7 @@ export class SandboxBank implements BankProvider {
       data: {
         reference,
         accountNumber,
-        amount: (Number(amountKobo) / 100).toFixed(2),
+        amount: koboToNaira(amountKobo).toFixed(2),
         currency: 'NGN',
         senderName,
         paidAt: now.toISOString(),
