@@ -24,7 +24,8 @@ function queryOf(params: unknown): string {
 export function foldRoute(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   void markActive();
   const route = config.url ?? '';
-  if (route.startsWith('/') || !route.startsWith('http')) {
+  // A full address (a download elsewhere) goes out as it is.
+  if (!route.startsWith('http')) {
     const query = queryOf(config.params);
     const separator = route.includes('?') ? '&' : '?';
     config.headers.set(ROUTE_HEADER, query ? `${route}${separator}${query}` : route);

@@ -21,7 +21,7 @@ export interface BannerRecord {
   title?: string;
 }
 
-export const BANNER_INTERVAL_MS = 4000;
+const BANNER_INTERVAL_MS = 4000;
 /** The dashboard column's margins, 16 on each side. */
 const SIDE_MARGINS = 32;
 const SLIDE_HEIGHT = 140;
