@@ -5,12 +5,12 @@ import { STATUS } from '../errors.js';
 import { RouteReply, routes, type MobileCall } from '../types.js';
 import { signedIn } from './auth.js';
 
-export function toRouteReply(reply: purchases.PurchaseReply): RouteReply {
+function toRouteReply(reply: purchases.PurchaseReply): RouteReply {
   const status = reply.kind === 'ok' ? 200 : reply.kind === 'accepted' ? 202 : STATUS[reply.kind];
   return new RouteReply(status, reply.body);
 }
 
-export function purchaseRequest(call: MobileCall, route: string): purchases.PurchaseRequest {
+function purchaseRequest(call: MobileCall, route: string): purchases.PurchaseRequest {
   const key = call.headers['idempotency-key'];
   return {
     user: signedIn(call),

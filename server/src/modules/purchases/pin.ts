@@ -4,8 +4,8 @@ import type { FailureKind } from '../../lib/errors.js';
 import { pinMatches } from '../auth/credentials.js';
 import { SESSION_EXPIRED } from '../auth/index.js';
 
-export const PIN_ATTEMPTS = 3;
-export const FIRST_LOCK_MINUTES = 30;
+const PIN_ATTEMPTS = 3;
+const FIRST_LOCK_MINUTES = 30;
 
 export type PinCheck = { ok: true } | { ok: false; kind: FailureKind; message: string; attemptsLeft: number };
 

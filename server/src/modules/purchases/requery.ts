@@ -82,7 +82,7 @@ async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
   return done;
 }
 
-export async function pruneIdempotencyKeys(ctx: AppContext): Promise<void> {
+async function pruneIdempotencyKeys(ctx: AppContext): Promise<void> {
   await ctx.db.query(`DELETE FROM idempotency_keys WHERE created_at < now() - make_interval(hours => $1::int)`, [KEY_RETENTION_HOURS]);
 }
 
