@@ -36,14 +36,17 @@ describe('greeting', () => {
     ['then the identifier', { balance: 0 }, '0803 123 4567', '0803 123 4567'],
     ['then nothing', { balance: 0 }, '', ''],
   ])('a stored record: %s', (_case, record, identifier, name) => {
-    expect(displayNameOf(JSON.stringify(record), identifier)).toBe(name);
+    expect(displayNameOf(record, identifier)).toBe(name);
   });
 
-  test.each([
-    ['not JSON', '{broken', 'ada@x.ng'],
-    ['absent', null, 'ada@x.ng'],
-  ])('a record that is %s greets with the identifier', (_case, userData, identifier) => {
-    expect(displayNameOf(userData, identifier)).toBe(identifier);
+  test('no stored record greets with the identifier', () => {
+    expect(displayNameOf(undefined, 'ada@x.ng')).toBe('ada@x.ng');
+  });
+
+  test('a stored record that is not JSON greets with the identifier', async () => {
+    storeFake.seed({ savedEmailOrPhone: 'ada@x.ng', userData: '{broken' });
+    await openWelcomeBack();
+    expect(screen.getByText('ada@x.ng')).toBeOnTheScreen();
   });
 
   test('after a profile logout: the e-mail address and its first two letters', async () => {

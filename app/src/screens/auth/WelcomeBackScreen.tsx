@@ -10,31 +10,21 @@ import { CustomInput } from '../../components/CustomInput';
 import { FullScreenLoader } from '../../components/FullScreenLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
+import { filled } from '../../lib/fields';
 import { nameInitials } from '../../lib/initials';
-import { StoreKeys, deleteKey, readKey } from '../../services/store';
+import { type StoreKey, StoreKeys, deleteKey, readKey, readRecord } from '../../services/store';
 import { Colors } from '../../theme/Colors';
 import { type BiometricOffer, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
 import { useBusyAction } from './useBusyAction';
 
-const text = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
-
 /** The greeting name: the stored record's name fields in turn, else the remembered identifier. */
-export function displayNameOf(userData: string | null, identifier: string): string {
-  let record: UserRecord | undefined;
-  if (userData) {
-    try {
-      const parsed: unknown = JSON.parse(userData);
-      if (parsed !== null && typeof parsed === 'object') record = parsed as UserRecord;
-    } catch {
-      // Not JSON: greet with the identifier.
-    }
-  }
+export function displayNameOf(record: UserRecord | undefined, identifier: string): string {
   return (
-    text(record?.fullname) || text(record?.name) || text(record?.full_name) || identifier || ''
+    filled(record?.fullname) ?? filled(record?.name) ?? filled(record?.full_name) ?? identifier
   );
 }
 
-const readOrNull = (key: Parameters<typeof readKey>[0]) => readKey(key).catch(() => null);
+const readOrNull = (key: StoreKey) => readKey(key).catch(() => null);
 
 export function WelcomeBackScreen() {
   const { resetTo, navigateTo } = useNavigationMoves();
@@ -47,14 +37,14 @@ export function WelcomeBackScreen() {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const [remembered, userData] = await Promise.all([
+      const [remembered, record] = await Promise.all([
         readOrNull(StoreKeys.savedEmailOrPhone),
-        readOrNull(StoreKeys.userData),
+        readRecord<UserRecord>(StoreKeys.userData).catch(() => undefined),
       ]);
       if (!live) return;
       const id = remembered ?? '';
       setIdentifier(id);
-      setDisplayName(displayNameOf(userData, id));
+      setDisplayName(displayNameOf(record, id));
       const found = await biometricLoginOffer(id);
       if (live) setOffer(found);
     })();
@@ -79,7 +69,7 @@ export function WelcomeBackScreen() {
 
   const handleBiometric = async () => {
     if (!(await promptBiometricLogin(offer.kind))) return;
-    const saved = await readKey(StoreKeys.savedPassword).catch(() => null);
+    const saved = await readOrNull(StoreKeys.savedPassword);
     if (!saved) {
       showAlert('Failed', 'Saved password not found. Please log in manually.');
       return;
