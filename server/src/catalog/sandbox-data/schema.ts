@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { nairaToKobo } from '../../lib/money.js';
 
 /**
  * The catalogue as the operator writes it (naira, JSON) and as the service holds it
@@ -8,14 +9,6 @@ import { z } from 'zod';
 export const NETWORKS = ['MTN', 'GLO', 'AIRTEL', '9MOBILE'] as const;
 
 const MAX_KOBO = 10n ** 13n;
-
-function nairaToKobo(naira: number): bigint | null {
-  if (!Number.isFinite(naira) || naira < 0) return null;
-  const kobo = Math.round(naira * 100);
-  if (Math.abs(kobo - naira * 100) > 1e-6) return null;
-  const result = BigInt(kobo);
-  return result <= MAX_KOBO ? result : null;
-}
 
 function uniqueBy<T>(key: (item: T) => string, what: string) {
   return (items: T[], context: z.RefinementCtx) => {
@@ -33,7 +26,7 @@ function uniqueBy<T>(key: (item: T) => string, what: string) {
 /** Naira with at most two decimals, held as kobo. */
 const naira = z.number().transform((value, context) => {
   const kobo = nairaToKobo(value);
-  if (kobo === null) {
+  if (kobo === null || kobo > MAX_KOBO) {
     context.addIssue({ code: z.ZodIssueCode.custom, message: 'must be an amount of naira with at most two decimals' });
     return z.NEVER;
   }
