@@ -1,6 +1,6 @@
 import { type InternalAxiosRequestConfig, create } from 'axios';
 
-import { encodeQueryComponent } from '../lib/encoding';
+import { queryString } from '../lib/encoding';
 import { markActive } from '../services/session';
 import { settings } from '../settings';
 
@@ -9,13 +9,8 @@ export const ROUTE_HEADER = 'X-Mobile-Route';
 /** Past this, a request fails like one that got no reply. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-function queryOf(params: unknown): string {
-  if (!params || typeof params !== 'object') return '';
-  return Object.entries(params)
-    .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(String(value))}`)
-    .join('&');
-}
+const queryOf = (params: unknown): string =>
+  params && typeof params === 'object' ? queryString(params as Record<string, unknown>) : '';
 
 /**
  * Runs before every request: stamps the activity (without waiting) and folds the route, query

@@ -28,10 +28,16 @@ export function encodeQueryComponent(text: string): string {
   return encodeURIComponent(wellFormed(text));
 }
 
+/** A query's pairs, encoded and joined by "&"; undefined and null values are left out. */
+export function queryString(query: Record<string, unknown>): string {
+  return Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(String(value))}`)
+    .join('&');
+}
+
 /** A route with its query: withQuery('/vtu/cable-plans', { provider: 'Star Times' }). */
 export function withQuery(route: string, query: Record<string, string>): string {
-  const pairs = Object.entries(query).map(
-    ([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`,
-  );
-  return pairs.length ? `${route}?${pairs.join('&')}` : route;
+  const pairs = queryString(query);
+  return pairs ? `${route}?${pairs}` : route;
 }
