@@ -1,7 +1,8 @@
 // What the sign-in screens share: the biometric login offer and the store writes after a
 // successful login or registration.
 import { ApiClient } from '../../api/ApiClient';
-import type { PopupRecord, UserRecord } from '../../api/types';
+import type { UserRecord } from '../../api/types';
+import { filled, isObject } from '../../lib/fields';
 import * as biometrics from '../../platform/biometrics';
 import { StoreKeys, writeKey, writeRecord } from '../../services/store';
 
@@ -55,14 +56,9 @@ export async function promptBiometricLogin(kind: LoginKind): Promise<boolean> {
 
 /** A reply without a session token cannot sign anyone in: it counts as a failed request. */
 function sessionToken(reply: unknown): string {
-  const token = (reply as UserRecord | null)?.token;
-  if (typeof token !== 'string' || token === '') throw new Error('The reply holds no token');
+  const token = isObject(reply) ? filled(reply.token) : undefined;
+  if (!token) throw new Error('The reply holds no token');
   return token;
-}
-
-function popupOf(reply: UserRecord): PopupRecord | undefined {
-  const popup = reply.popup;
-  return popup !== null && typeof popup === 'object' ? popup : undefined;
 }
 
 /**
@@ -81,8 +77,7 @@ export async function storeSession(
     await writeKey(StoreKeys.savedEmailOrPhone, remember.emailOrPhone);
     await writeKey(StoreKeys.savedPassword, remember.password);
   }
-  const popup = popupOf(record);
-  if (popup) await writeRecord(StoreKeys.pendingPopup, popup);
+  if (isObject(record.popup)) await writeRecord(StoreKeys.pendingPopup, record.popup);
 }
 
 /**
