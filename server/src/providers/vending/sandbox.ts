@@ -194,6 +194,14 @@ function fingerprintOf(request: object): string {
 /** Failure text when the request itself is malformed; null when it is acceptable. */
 type Check = () => string | null;
 
+/** How one request is judged: its scenario, its checks, its failure text and what it delivers. */
+interface VendPlan<P extends VendProduct> {
+  scenario: Scenario;
+  checks: Check[];
+  failure: string;
+  product: () => P;
+}
+
 const PHONE = /^0[789][01]\d{8}$/;
 
 function checkPhone(phone: string): string | null {
@@ -327,7 +335,7 @@ export class SandboxVendingProvider implements VendingProvider {
 
   async #vend<P extends VendProduct>(
     request: { reference: string },
-    plan: { scenario: Scenario; checks: Check[]; failure: string; product: () => P },
+    plan: VendPlan<P>,
   ): Promise<VendResult<P>> {
     const fingerprint = fingerprintOf(request);
     const earlier = this.#entries.get(request.reference);
@@ -351,11 +359,7 @@ export class SandboxVendingProvider implements VendingProvider {
     return { outcome: 'success', providerReference: state.providerReference, product: state.product as P };
   }
 
-  #remember(
-    reference: string,
-    fingerprint: string,
-    plan: { scenario: Scenario; checks: Check[]; failure: string; product: () => VendProduct },
-  ): void {
+  #remember(reference: string, fingerprint: string, plan: VendPlan<VendProduct>): void {
     let failure = plan.failure;
     let scenario = plan.scenario;
     for (const check of plan.checks) {
