@@ -41,3 +41,14 @@ export function withQuery(route: string, query: Record<string, string>): string 
   const pairs = queryString(query);
   return pairs ? `${route}?${pairs}` : route;
 }
+
+/** Bytes as Base64 text. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Base64 text back to its bytes. */
+export const base64ToBytes = (base64: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));

@@ -1,5 +1,5 @@
 import { formatHistoryDate, formatReceiptDate } from './dates';
-import { encodeQueryComponent, withQuery } from './encoding';
+import { base64ToBytes, bytesToBase64, encodeQueryComponent, withQuery } from './encoding';
 import { failureDescription } from './failure';
 import { nameInitials, profileInitials } from './initials';
 import {
@@ -86,6 +86,12 @@ describe('reading typed numbers', () => {
   ])('reply value %p → %p', (value, expected) => {
     expect(readNumber(value)).toBe(expected);
   });
+});
+
+test('Base64 carries every byte value there and back', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, value) => value);
+  expect(bytesToBase64(Uint8Array.of(0xe2, 0x82, 0xa6))).toBe('4oKm');
+  expect([...base64ToBytes(bytesToBase64(bytes))]).toEqual([...bytes]);
 });
 
 describe('percent-encoding', () => {

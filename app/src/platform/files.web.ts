@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../lib/encoding';
 import type { FolderGrant } from './types';
 
 export type { FolderGrant };
@@ -18,13 +19,6 @@ function blobToBase64(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
     reader.readAsDataURL(blob);
   });
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export async function readBase64(uri: string): Promise<string> {

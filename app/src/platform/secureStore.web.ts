@@ -1,3 +1,5 @@
+import { base64ToBytes, bytesToBase64 } from '../lib/encoding';
+
 // Values are sealed with AES-GCM under a non-extractable key that lives in IndexedDB, so the
 // readable localStorage only ever holds ciphertext, and the key itself cannot be read out.
 const DB_NAME = 'zelfin-keys';
@@ -55,14 +57,6 @@ const storeKey = (): Promise<CryptoKey> => {
   return keyPromise;
 };
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
-  Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
-
 export async function setItem(key: string, value: string): Promise<void> {
   const sealingKey = await storeKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -72,7 +66,10 @@ export async function setItem(key: string, value: string): Promise<void> {
     sealingKey,
     new TextEncoder().encode(value),
   );
-  localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
+  localStorage.setItem(
+    PREFIX + key,
+    `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(sealed))}`,
+  );
 }
 
 export async function getItem(key: string): Promise<string | null> {
@@ -81,9 +78,9 @@ export async function getItem(key: string): Promise<string | null> {
   const sealingKey = await storeKey();
   const [iv = '', sealed = ''] = stored.split('.');
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: fromBase64(iv), additionalData: new TextEncoder().encode(key) },
+    { name: 'AES-GCM', iv: base64ToBytes(iv), additionalData: new TextEncoder().encode(key) },
     sealingKey,
-    fromBase64(sealed),
+    base64ToBytes(sealed),
   );
   return new TextDecoder().decode(plain);
 }
