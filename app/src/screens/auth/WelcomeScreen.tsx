@@ -27,7 +27,7 @@ interface Slide {
   text: string;
 }
 
-export const SLIDES: readonly Slide[] = [
+const SLIDES: readonly Slide[] = [
   {
     key: '1',
     icon: 'phone-portrait-outline',
@@ -78,8 +78,8 @@ export function WelcomeScreen() {
   }, [resetTo]);
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(event.nativeEvent.contentOffset.x / width);
-    setPage((current) => (current === next ? current : next));
+    // React skips the render when the page is the one already stored.
+    setPage(Math.round(event.nativeEvent.contentOffset.x / width));
   };
 
   const last = page >= SLIDES.length - 1;
