@@ -18,6 +18,7 @@ import {
   findExam,
 } from '../catalog/index.js';
 import { runPurchase, type PurchaseReply, type PurchaseRequest } from './engine.js';
+import { requiredText, textField } from './fields.js';
 
 export type { PurchaseReply, PurchaseRequest } from './engine.js';
 
@@ -26,21 +27,12 @@ const AIRTIME_MAX_KOBO = 50_000_00n;
 const ELECTRICITY_MIN_KOBO = 1_000_00n;
 
 const PIN_MESSAGE = 'Enter your 4-digit transaction PIN';
-const pin = z.preprocess(
-  (value) => (typeof value === 'number' ? String(value) : value),
-  z.string({ required_error: PIN_MESSAGE, invalid_type_error: PIN_MESSAGE }).regex(/^\d{4}$/, PIN_MESSAGE),
-);
+const pin = textField(PIN_MESSAGE, (text) => text.regex(/^\d{4}$/, PIN_MESSAGE));
 
-const text = (message: string) =>
-  z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.string({ required_error: message, invalid_type_error: message }).trim().min(1, message).max(120, message),
-  );
+const text = (message: string) => textField(message, (value) => value.trim().min(1, message).max(120, message));
 
 const PHONE_MESSAGE = 'Phone number must be 11 digits';
-const phone = z
-  .string({ required_error: PHONE_MESSAGE, invalid_type_error: PHONE_MESSAGE })
-  .transform((value, context) => normalizePhone(value) ?? (context.addIssue({ code: 'custom', message: PHONE_MESSAGE }), z.NEVER));
+const phone = requiredText(PHONE_MESSAGE).transform((value, context) => normalizePhone(value) ?? (context.addIssue({ code: 'custom', message: PHONE_MESSAGE }), z.NEVER));
 
 /** The customer's phone on bills is optional and only passed on. */
 const customerPhone = z.preprocess(
@@ -49,13 +41,11 @@ const customerPhone = z.preprocess(
 );
 
 const NETWORK_MESSAGE = `Choose a network: ${NETWORKS.join(', ')}`;
-const network = z
-  .string({ required_error: NETWORK_MESSAGE, invalid_type_error: NETWORK_MESSAGE })
-  .transform((value, context) => {
-    const upper = value.trim().toUpperCase();
-    const found = NETWORKS.find((n) => n === upper);
-    return found ?? (context.addIssue({ code: 'custom', message: NETWORK_MESSAGE }), z.NEVER);
-  });
+const network = requiredText(NETWORK_MESSAGE).transform((value, context) => {
+  const upper = value.trim().toUpperCase();
+  const found = NETWORKS.find((n) => n === upper);
+  return found ?? (context.addIssue({ code: 'custom', message: NETWORK_MESSAGE }), z.NEVER);
+});
 
 /** Naira as a number or numeric text, with at most two decimals. */
 const amount = (message: string) =>
@@ -201,16 +191,10 @@ export function buyData(ctx: AppContext, request: PurchaseRequest): Promise<Purc
 const METER_TYPE_MESSAGE = 'Meter type must be prepaid or postpaid';
 const electricitySchema = z.object({
   disco: text('Choose your electricity provider (DISCO)'),
-  meterType: z
-    .string({ required_error: METER_TYPE_MESSAGE, invalid_type_error: METER_TYPE_MESSAGE })
+  meterType: requiredText(METER_TYPE_MESSAGE)
     .transform((value) => value.trim().toLowerCase())
     .pipe(z.enum(['prepaid', 'postpaid'], { errorMap: () => ({ message: METER_TYPE_MESSAGE }) })),
-  meterNumber: z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.string({ required_error: 'Enter the meter number', invalid_type_error: 'Enter the meter number' })
-      .trim()
-      .regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits'),
-  ),
+  meterNumber: textField('Enter the meter number', (text) => text.trim().regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits')),
   amount: amount('Minimum amount is ₦1,000'),
   phone: customerPhone,
   pin,
@@ -263,11 +247,8 @@ const cableSchema = z.object({
   provider: text('Choose a cable provider'),
   planName: text('Choose a package'),
   amount: z.unknown().optional(),
-  smartCard: z.preprocess(
-    (value) => (typeof value === 'number' ? String(value) : value),
-    z.string({ required_error: 'Enter the IUC / smart card number', invalid_type_error: 'Enter the IUC / smart card number' })
-      .trim()
-      .regex(/^\d{10,12}$/, 'IUC / smart card number must be 10 to 12 digits'),
+  smartCard: textField('Enter the IUC / smart card number', (text) =>
+    text.trim().regex(/^\d{10,12}$/, 'IUC / smart card number must be 10 to 12 digits'),
   ),
   phone: customerPhone,
   pin,

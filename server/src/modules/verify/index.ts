@@ -6,6 +6,7 @@ import type { LookupRequest, LookupResult } from '../../providers/identity/index
 import type { ServiceType } from '../wallet/ledger.js';
 import { currentCatalog, findSlipType } from '../catalog/index.js';
 import { runPurchase, type Delivery, type PurchaseReply, type PurchaseRequest } from '../purchases/engine.js';
+import { requiredText, textField } from '../purchases/fields.js';
 
 type Kind = 'NIN' | 'BVN';
 
@@ -23,12 +24,9 @@ function schema(kind: Kind) {
   const numberMessage = `${kind} must be 11 digits`;
   const slipMessage = 'Choose a slip type';
   return z.object({
-    number: z.preprocess(
-      (value) => (typeof value === 'number' ? String(value) : value),
-      z.string({ required_error: numberMessage, invalid_type_error: numberMessage }).trim().regex(/^\d{11}$/, numberMessage),
-    ),
-    slipType: z.string({ required_error: slipMessage, invalid_type_error: slipMessage }).trim().min(1, slipMessage),
-    pin: z.string({ required_error: PIN_MESSAGE, invalid_type_error: PIN_MESSAGE }).regex(/^\d{4}$/, PIN_MESSAGE),
+    number: textField(numberMessage, (text) => text.trim().regex(/^\d{11}$/, numberMessage)),
+    slipType: requiredText(slipMessage).trim().min(1, slipMessage),
+    pin: requiredText(PIN_MESSAGE).regex(/^\d{4}$/, PIN_MESSAGE),
   });
 }
 
