@@ -174,14 +174,18 @@ export async function registerAccount(service: Service, account: Account): Promi
   return body;
 }
 
-/** Ends the session the way a logout does (token and user record gone), then relaunches the app. */
-export async function clearSessionAndRelaunch(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // The web store keeps each value sealed under "zelfin.secure.<key>".
-    localStorage.removeItem('zelfin.secure.userToken');
-    localStorage.removeItem('zelfin.secure.userData');
-  });
-  await page.reload();
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+/** Fills the registration form with an account (on the form, before "Create Account"). */
+export async function fillRegistration(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Full Name').fill(account.name);
+  await page.getByLabel('Email Address').fill(account.email);
+  await page.getByLabel('Phone Number').fill(account.phone);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirm Password').fill(account.password);
+  await page.getByLabel('Transaction PIN (4 digits)').fill(account.pin);
 }
 
 /** The in-app alert of the web build: its title and message, once one shows. */

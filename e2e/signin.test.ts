@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  clearSessionAndRelaunch,
+  button,
+  fillRegistration,
   findChromium,
   launchBrowser,
   openPhone,
@@ -13,6 +14,8 @@ import {
   registerAccount,
   screenshot,
   startService,
+  tab,
+  text,
   type Account,
   type Service,
 } from './harness.ts';
@@ -37,35 +40,16 @@ const TUNDE: Account = {
   pin: '1357',
 };
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-// The tab bar comes after the tab's screen, which may carry the same word as its title.
-const tab = (page: Page, name: string) => text(page, name).last();
-
 /** The tab bar is what every dashboard shows, whatever its content. */
 async function onDashboard(page: Page): Promise<void> {
   await tab(page, 'Profile').waitFor();
   await tab(page, 'History').waitFor();
 }
 
-/**
- * Logs out from the profile when it offers "Logout"; until it does, ends the session the same
- * way (token and user record gone) and relaunches.
- */
+/** Logs out from the profile, confirming the question. */
 async function logOut(page: Page): Promise<void> {
   await tab(page, 'Profile').click();
-  const logout = text(page, 'Logout');
-  const offered = await logout
-    .first()
-    .waitFor({ timeout: 3_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!offered) {
-    await clearSessionAndRelaunch(page);
-    return;
-  }
-  await logout.first().click();
+  await text(page, 'Logout').first().click();
   const dialog = page.getByTestId('alert-dialog');
   await dialog.waitFor();
   await screenshot(page, '07b-profile-logout-confirm');
@@ -127,12 +111,7 @@ describe('signing in, in a browser', { skip: !chromiumPath }, () => {
     await text(page, 'Create an Account').click();
     await page.getByLabel('Full Name').waitFor();
     await screenshot(page, '05-register');
-    await page.getByLabel('Full Name').fill(ADA.name);
-    await page.getByLabel('Email Address').fill(ADA.email);
-    await page.getByLabel('Phone Number').fill(ADA.phone);
-    await page.getByLabel('Password', { exact: true }).fill(ADA.password);
-    await page.getByLabel('Confirm Password').fill(ADA.password);
-    await page.getByLabel('Transaction PIN (4 digits)').fill(ADA.pin);
+    await fillRegistration(page, ADA);
     await screenshot(page, '06-register-filled');
     await button(page, 'Create Account').click();
     await onDashboard(page);
@@ -188,7 +167,7 @@ describe('signing in, in a browser', { skip: !chromiumPath }, () => {
     await page.getByText(`We've sent a password reset link to ${TUNDE.email}.`).waitFor();
     await screenshot(page, '13-check-your-email');
 
-    assert.match(service.admin('mail', 'list'), new RegExp(TUNDE.email.replace('.', '\\.')));
+    assert.ok(service.admin('mail', 'list').includes(TUNDE.email));
 
     await button(page, 'Back to Login').click();
     await page.getByLabel('Email or Phone').waitFor();

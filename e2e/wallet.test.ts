@@ -9,12 +9,17 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  button,
+  fillRegistration,
   findChromium,
   launchBrowser,
   openPhone,
   readAlert,
   screenshot,
   startService,
+  tab,
+  text,
+  type Account,
   type Service,
 } from './harness.ts';
 
@@ -23,7 +28,7 @@ if (!chromiumPath) {
   console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
 }
 
-const KEMI = {
+const KEMI: Account = {
   name: 'Kemi Adeyemi',
   email: 'kemi.adeyemi@example.com',
   phone: '08021234567',
@@ -58,10 +63,6 @@ function startPictureHost(): Promise<{ server: Server; url: string }> {
     });
   });
 }
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 /** Whether the encrypted store still holds a key (its values are sealed; the names are not). */
 const stored = (page: Page, key: string) =>
@@ -122,12 +123,7 @@ describe('funding the wallet, in a browser', { skip: !chromiumPath }, () => {
       // Registration through the app; the reply carries the announcement.
       await text(page, 'Skip').click();
       await text(page, 'Create an Account').click();
-      await page.getByLabel('Full Name').fill(KEMI.name);
-      await page.getByLabel('Email Address').fill(KEMI.email);
-      await page.getByLabel('Phone Number').fill(KEMI.phone);
-      await page.getByLabel('Password', { exact: true }).fill(KEMI.password);
-      await page.getByLabel('Confirm Password').fill(KEMI.password);
-      await page.getByLabel('Transaction PIN (4 digits)').fill(KEMI.pin);
+      await fillRegistration(page, KEMI);
       await button(page, 'Create Account').click();
 
       // The announcement shows over the dashboard, and is already gone from the store.
