@@ -8,7 +8,7 @@ import { showAlert } from '../../components/showAlert';
 import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
 import { AuthFooter, AuthForm, AuthHeader, authStyles } from './brand';
-import { type BiometricOffer, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
+import { NO_OFFER, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
 import { useBusyAction } from './useBusyAction';
 
 export function LoginScreen() {
@@ -16,7 +16,7 @@ export function LoginScreen() {
   const [emailOrPhone, setEmailOrPhone] = useState('');
   const [password, setPassword] = useState('');
   const [busy, run] = useBusyAction();
-  const [offer, setOffer] = useState<BiometricOffer>({ offered: false, kind: 'none' });
+  const [offer, setOffer] = useState(NO_OFFER);
 
   useEffect(() => {
     let live = true;

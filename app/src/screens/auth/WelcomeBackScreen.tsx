@@ -14,7 +14,7 @@ import { filled } from '../../lib/fields';
 import { nameInitials } from '../../lib/initials';
 import { type StoreKey, StoreKeys, deleteKey, readKey, readRecord } from '../../services/store';
 import { Colors } from '../../theme/Colors';
-import { type BiometricOffer, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
+import { NO_OFFER, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
 import { useBusyAction } from './useBusyAction';
 
 /** The greeting name: the stored record's name fields in turn, else the remembered identifier. */
@@ -32,7 +32,7 @@ export function WelcomeBackScreen() {
   const [busy, run] = useBusyAction();
   const [identifier, setIdentifier] = useState('');
   const [displayName, setDisplayName] = useState('');
-  const [offer, setOffer] = useState<BiometricOffer>({ offered: false, kind: 'none' });
+  const [offer, setOffer] = useState(NO_OFFER);
 
   useEffect(() => {
     let live = true;

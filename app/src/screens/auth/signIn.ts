@@ -13,7 +13,8 @@ export interface BiometricOffer {
   kind: LoginKind;
 }
 
-const NO_OFFER: BiometricOffer = { offered: false, kind: 'none' };
+/** Biometric login hidden: where the screens start, and the answer to any failure. */
+export const NO_OFFER: BiometricOffer = { offered: false, kind: 'none' };
 
 /**
  * Offers biometric login when the device has the hardware, a biometric is enrolled and a login
