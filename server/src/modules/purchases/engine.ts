@@ -160,6 +160,7 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
         description: order.description,
         counterAccount: order.counterAccount,
         meta: order.meta,
+        requeryAfterSeconds: ctx.config.requeryAfterSeconds,
       });
       if (!result.ok) {
         const balance = await walletBalance(tx, user.id);
@@ -174,11 +175,6 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
           },
         };
       }
-      // Due for a requery even if this process stops before the provider answers.
-      await tx.query(
-        `UPDATE transactions SET next_check_at = now() + make_interval(secs => $2::int) WHERE id = $1::bigint`,
-        [result.transactionId, ctx.config.requeryAfterSeconds],
-      );
       if (key !== undefined) {
         const claim = await tx.query(
           `INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id) VALUES ($1::bigint, $2, $3, $4::bigint)

@@ -29,6 +29,8 @@ export interface DebitInput {
   /** Generated when absent. */
   reference?: string;
   meta?: Record<string, unknown>;
+  /** When set, the pending row is due for a requery this long after the debit, even if its caller stops. */
+  requeryAfterSeconds?: number;
 }
 
 export type DebitResult =
@@ -66,8 +68,9 @@ export async function debitWallet(q: Queryable, input: DebitInput): Promise<Debi
         WHERE user_id = $1::bigint AND kind = 'wallet' AND balance_kobo >= $2::bigint
        RETURNING id, balance_kobo
      ), t AS (
-       INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, meta)
-       SELECT $1::bigint, $3::text, $4::text, $2::bigint, 'pending', $5::text, $6::jsonb FROM w
+       INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, meta, next_check_at)
+       SELECT $1::bigint, $3::text, $4::text, $2::bigint, 'pending', $5::text, $6::jsonb,
+              now() + make_interval(secs => $8::int) FROM w
        RETURNING id, reference, created_at
      ), j AS (
        INSERT INTO journals (transaction_id, kind) SELECT id, 'debit' FROM t RETURNING id
@@ -86,6 +89,7 @@ export async function debitWallet(q: Queryable, input: DebitInput): Promise<Debi
       input.reference ?? newReference(),
       JSON.stringify(input.meta ?? {}),
       input.counterAccount,
+      input.requeryAfterSeconds ?? null,
     ],
   );
   const row = rows[0];
@@ -93,7 +97,7 @@ export async function debitWallet(q: Queryable, input: DebitInput): Promise<Debi
   return { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at };
 }
 
-export interface CreditInput extends DebitInput {
+export interface CreditInput extends Omit<DebitInput, 'requeryAfterSeconds'> {
   providerReference?: string;
 }
 
