@@ -9,7 +9,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../components/showAlert';
 import { Colors } from '../../theme/Colors';
 import { AuthForm } from './brand';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../../components/useBusyAction';
 
 export function ForgotPasswordScreen() {
   const { navigateTo, goBack } = useNavigationMoves();

@@ -9,7 +9,7 @@ import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
 import { AuthFooter, AuthForm, AuthHeader, authStyles } from './brand';
 import { NO_OFFER, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../../components/useBusyAction';
 
 export function LoginScreen() {
   const { navigateTo } = useNavigationMoves();

@@ -8,7 +8,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
 import { AuthFooter, AuthForm, AuthHeader } from './brand';
 import { storeSession } from './signIn';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../../components/useBusyAction';
 
 /** The first form check that fails, in the order the form runs them; undefined when all pass. */
 export function registrationError(form: {

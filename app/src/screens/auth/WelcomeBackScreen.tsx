@@ -15,7 +15,7 @@ import { nameInitials } from '../../lib/initials';
 import { type StoreKey, StoreKeys, deleteKey, readKey, readRecord } from '../../services/store';
 import { Colors } from '../../theme/Colors';
 import { NO_OFFER, biometricLoginOffer, logIn, promptBiometricLogin } from './signIn';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../../components/useBusyAction';
 
 /** The greeting name: the stored record's name fields in turn, else the remembered identifier. */
 export function displayNameOf(record: UserRecord | undefined, identifier: string): string {
