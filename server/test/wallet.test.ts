@@ -139,3 +139,57 @@ describe('transactions', () => {
     expect(await checkLedger(service.db)).toMatchObject({ ok: true });
   });
 });
+
+describe('transaction pages', () => {
+  type Row = { id: number; reference: string };
+
+  /** History rows straight into the table: paging reads them, it does not care how they came. */
+  async function userWithHistory(count: number) {
+    const user = await registerUser(service);
+    await service.db.query(
+      `INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, created_at)
+       SELECT u.id, 'Airtime', 'Row ' || n, 10000 + n, 'success', 'PG-' || u.id || '-' || n,
+              -- every third row shares its time with the next, so the id has to break the tie
+              timestamptz '2026-01-01T00:00:00Z' + ((n / 3) * interval '1 minute')
+         FROM users u, generate_series(1, $2::int) n WHERE u.email = $1`,
+      [user.email, count],
+    );
+    return user;
+  }
+
+  const page = async (token: string, before?: number | string) => {
+    const route = before === undefined ? '/wallet/transactions' : `/wallet/transactions?before=${before}`;
+    const reply = await service.call(route, { token });
+    return { status: reply.status, rows: reply.body as Row[], message: reply.json.message };
+  };
+
+  it('walks every row once, newest first, in pages of 500 after the unchanged first page', async () => {
+    const user = await userWithHistory(1_201);
+    const { rows: expected } = await service.db.query<{ id: bigint }>(
+      `SELECT t.id FROM transactions t JOIN users u ON u.id = t.user_id
+        WHERE u.email = $1 ORDER BY t.created_at DESC, t.id DESC`,
+      [user.email],
+    );
+
+    const pages: Row[][] = [(await page(user.token)).rows];
+    while (pages.at(-1)!.length === 500) pages.push((await page(user.token, pages.at(-1)!.at(-1)!.id)).rows);
+
+    expect(pages.map((p) => p.length)).toEqual([500, 500, 201]);
+    expect(pages.flat().map((r) => r.id)).toEqual(expected.map((r) => Number(r.id)));
+    expect((await page(user.token, pages[2]!.at(-1)!.id)).rows).toEqual([]);
+  });
+
+  it('gives an empty page for another user’s id and refuses a cursor that is not an id', async () => {
+    const owner = await userWithHistory(3);
+    const other = await userWithHistory(3);
+    const ownerFirst = (await page(owner.token)).rows;
+    expect(await page(other.token, ownerFirst[0]!.id)).toMatchObject({ status: 200, rows: [] });
+
+    for (const bad of ['', 'abc', '0', '-1', '1e3', '12%2034', '99999999999999999999']) {
+      expect(await page(owner.token, bad), bad).toMatchObject({
+        status: 400,
+        message: 'The before cursor must be a transaction id.',
+      });
+    }
+  });
+});

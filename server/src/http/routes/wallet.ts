@@ -1,6 +1,17 @@
+import { invalid } from '../../lib/errors.js';
 import * as wallet from '../../modules/wallet/index.js';
 import { routes } from '../types.js';
 import { signedIn } from './auth.js';
+
+const MAX_ID = 9_223_372_036_854_775_807n;
+
+/** `?before=<id>`: the id of the oldest row the app holds; absent for the first page. */
+function historyCursor(value: string | null): bigint | undefined {
+  if (value === null) return undefined;
+  const id = /^[1-9][0-9]{0,18}$/.test(value) ? BigInt(value) : 0n;
+  if (id === 0n || id > MAX_ID) throw invalid('The before cursor must be a transaction id.');
+  return id;
+}
 
 export const walletRoutes = routes([
   {
@@ -13,7 +24,7 @@ export const walletRoutes = routes([
     method: 'GET',
     path: '/wallet/transactions',
     auth: 'bearer',
-    handle: (call) => wallet.transactions(call.ctx, signedIn(call).id),
+    handle: (call) => wallet.transactions(call.ctx, signedIn(call).id, historyCursor(call.query.get('before'))),
   },
   {
     method: 'POST',

@@ -19,19 +19,34 @@ export interface TransactionRecord {
   created_at: string;
 }
 
-/** Enough for any phone screen; older rows stay in the database. */
+/** One page of the history; older pages follow with the `before` cursor. */
 export const TRANSACTION_LIST_LIMIT = 500;
 
-export async function transactions(ctx: AppContext, userId: bigint): Promise<TransactionRecord[]> {
-  const { rows } = await ctx.db.query<{
+/**
+ * The user's transactions, newest first, one page at a time. `before` is the id of the last row
+ * the caller holds: the page holds the rows older than it in the same order. An id that is not
+ * one of the user's own gives an empty page.
+ */
+export async function transactions(ctx: AppContext, userId: bigint, before?: bigint): Promise<TransactionRecord[]> {
+  type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
-  }>(
-    `SELECT id, service_type, description, amount_kobo, status, reference, created_at
-       FROM transactions WHERE user_id = $1::bigint
-      ORDER BY created_at DESC, id DESC LIMIT $2`,
-    [userId, TRANSACTION_LIST_LIMIT],
-  );
+  };
+  const { rows } = before === undefined
+    ? await ctx.db.query<Row>(
+      `SELECT id, service_type, description, amount_kobo, status, reference, created_at
+         FROM transactions WHERE user_id = $1::bigint
+        ORDER BY created_at DESC, id DESC LIMIT $2`,
+      [userId, TRANSACTION_LIST_LIMIT],
+    )
+    : await ctx.db.query<Row>(
+      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at
+         FROM transactions t
+         JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
+        WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
+        ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
+      [userId, TRANSACTION_LIST_LIMIT, before],
+    );
   return rows.map((row) => ({
     id: Number(row.id),
     service_type: row.service_type,
