@@ -77,6 +77,21 @@ describe.each(kinds)('$route', (k) => {
     expect(await purchasesOf(service, user.id)).toEqual([]);
   });
 
+  it('shows the number masked in the history, refused look-ups included, and whole in the record', async () => {
+    const user = await fundedUser(service, 1_000);
+    const found = await service.call(k.route, { body: body('12345678901'), token: user.token });
+    expect(unwrap(found.body)[k.field]).toBe('12345678901');
+    await service.call(k.route, { body: body('98765430000'), token: user.token });
+
+    const history = (await service.call('/wallet/transactions', { token: user.token })).body as { description: string }[];
+    expect(history.map((row) => row.description)).toEqual([
+      `${k.kind} verification of 987******00 (${k.withPdf[0]})`,
+      `${k.kind} verification of 123******01 (${k.withPdf[0]})`,
+      expect.stringMatching(/funding/i),
+    ]);
+    expect(JSON.stringify(history)).not.toMatch(/12345678901|98765430000/);
+  });
+
   if (k.without) {
     const [label, price] = k.without;
     it(`answers "${label}" with the record and nothing the PDF search could take for a slip`, async () => {

@@ -20,6 +20,15 @@ interface KindRules {
 
 const PIN_MESSAGE = 'Transaction PIN is required.';
 
+/**
+ * The number as the history line and the receipt show it ("123******01"): the person's number
+ * is theirs, and a shared phone or a saved receipt should not hand it on.
+ */
+export function maskIdentityNumber(number: string): string {
+  if (number.length <= 5) return '*'.repeat(number.length);
+  return `${number.slice(0, 3)}${'*'.repeat(number.length - 5)}${number.slice(-2)}`;
+}
+
 function schema(kind: Kind) {
   const numberMessage = `${kind} must be 11 digits`;
   const slipMessage = 'Choose a slip type';
@@ -93,7 +102,7 @@ function verify(ctx: AppContext, request: PurchaseRequest, kind: Kind): Promise<
         serviceType: rules.serviceType,
         counterAccount: 'identity_clearing',
         amountKobo: slip.price,
-        description: `${kind} verification of ${number} (${slip.label})`,
+        description: `${kind} verification of ${maskIdentityNumber(number)} (${slip.label})`,
         meta: { slipType: slip.label },
         pin: form.pin,
         deliver: async (reference) =>
