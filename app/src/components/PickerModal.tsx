@@ -11,6 +11,11 @@ interface Props<T> {
   /** The row text; without it the item itself is shown. */
   getLabel?: (item: T) => string;
   emptyText?: string;
+  /** A second text at the row's right (a price). */
+  getDetail?: (item: T) => string;
+  /** The button that closes the sheet without a choice. */
+  closeLabel?: string;
+  centred?: boolean;
 }
 
 /** Bottom sheet over a dimmed backdrop; a row selects and then closes. */
@@ -22,6 +27,9 @@ export function PickerModal<T>({
   onClose,
   getLabel,
   emptyText,
+  getDetail,
+  closeLabel = 'Close',
+  centred = false,
 }: Props<T>) {
   const labelOf = (item: T) => (getLabel ? getLabel(item) : String(item));
   return (
@@ -45,13 +53,14 @@ export function PickerModal<T>({
                     onClose();
                   }}
                 >
-                  <Text style={styles.rowText}>{labelOf(item)}</Text>
+                  <Text style={[styles.rowText, centred && styles.centred]}>{labelOf(item)}</Text>
+                  {getDetail ? <Text style={styles.detail}>{getDetail(item)}</Text> : null}
                 </Pressable>
               )}
             />
           )}
           <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
-            <Text style={styles.closeText}>Close</Text>
+            <Text style={styles.closeText}>{closeLabel}</Text>
           </Pressable>
         </View>
       </View>
@@ -72,9 +81,17 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 17, fontWeight: '700', color: Colors.dark, marginBottom: 12 },
   list: { flexGrow: 0 },
-  row: { paddingVertical: 14, borderBottomWidth: 1, borderBottomColor: Colors.border },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+  },
   rowPressed: { backgroundColor: Colors.bg },
-  rowText: { fontSize: 15, color: Colors.dark },
+  rowText: { flex: 1, fontSize: 15, color: Colors.dark },
+  centred: { textAlign: 'center' },
+  detail: { marginLeft: 12, fontSize: 15, fontWeight: '700', color: Colors.primary },
   empty: { fontSize: 14, color: Colors.grayText, paddingVertical: 20, textAlign: 'center' },
   close: {
     marginTop: 16,

@@ -1,5 +1,122 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useState } from 'react';
+
+import { useNavigationMoves } from '../../app/navigation';
+import { CustomInput } from '../../components/CustomInput';
+import { Dropdown } from '../../components/Dropdown';
+import { FormScreen } from '../../components/FormScreen';
+import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
+import { PickerModal } from '../../components/PickerModal';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
+import { TransactionPinField } from '../../components/TransactionPinField';
+import { showAlert } from '../../components/showAlert';
+import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { formatGrouped, formatPlain } from '../../lib/money';
+import { NETWORKS, type Network } from '../../lib/networks';
+import { readLeadingNumber } from '../../lib/numbers';
+
+export const AIRTIME_MIN = 50;
+export const AIRTIME_MAX = 50000;
+
+export interface AirtimeForm {
+  unavailable: string;
+  phone: string;
+  network: string;
+  amountText: string;
+  pin: string;
+}
+
+/** The first failing check's alert text (title and message), or undefined when all pass. */
+export function checkAirtime(form: AirtimeForm): [string, string] | undefined {
+  if (form.unavailable) return ['Unavailable', form.unavailable];
+  if (!form.phone || !form.network || !form.amountText || !form.pin) {
+    return ['Error', 'Please fill all fields including your PIN'];
+  }
+  const amount = readLeadingNumber(form.amountText);
+  if (amount === undefined || amount < AIRTIME_MIN) {
+    return ['Error', `Minimum airtime amount is ₦${AIRTIME_MIN}`];
+  }
+  if (amount > AIRTIME_MAX) {
+    return ['Error', `Maximum airtime amount is ₦${formatGrouped(AIRTIME_MAX)}`];
+  }
+  if (form.phone.length !== 11) return ['Error', 'Phone number must be 11 digits'];
+  return undefined;
+}
 
 export function AirtimeScreen() {
-  return <PlaceholderScreen title="Buy Airtime" />;
+  const { goBack } = useNavigationMoves();
+  const unavailable = useServiceStatus('Airtime');
+  const [phone, setPhone] = useState('');
+  const [network, setNetwork] = useState<Network | ''>('');
+  const [amountText, setAmountText] = useState('');
+  const [pin, setPin] = useState('');
+  const [override, setOverride] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const { busy, submit } = usePurchaseSubmit({
+    route: '/vtu/airtime',
+    failureFallback: 'Transaction failed. Try again.',
+  });
+
+  useNetworkDetection(phone, override, setNetwork);
+
+  const handleSubmit = () => {
+    const failed = checkAirtime({ unavailable, phone, network, amountText, pin });
+    if (failed) {
+      showAlert(...failed);
+      return;
+    }
+    const amount = readLeadingNumber(amountText)!;
+    void submit({
+      body: { phone, network, amount, pin },
+      onSuccess: () =>
+        showAlert('Success ✓', `₦${formatPlain(amount)} airtime sent to ${phone}`, [
+          { text: 'Done', onPress: goBack },
+        ]),
+    });
+  };
+
+  return (
+    <FormScreen title="Buy Airtime" busy={busy} busyMessage="Processing...">
+      <UnavailableNotice message={unavailable} />
+      <CustomInput
+        label="Amount (₦)"
+        placeholder={`Min ₦${AIRTIME_MIN} — Max ₦${formatGrouped(AIRTIME_MAX)}`}
+        keyboardType="numeric"
+        value={amountText}
+        onChangeText={setAmountText}
+      />
+      <CustomInput
+        label="Phone Number"
+        placeholder="080XXXXXXXX"
+        keyboardType="numeric"
+        maxLength={11}
+        value={phone}
+        onChangeText={setPhone}
+      />
+      <Dropdown
+        label="Network"
+        value={network}
+        placeholder="Select Network"
+        onPress={() => {
+          setOverride(true);
+          setPickerOpen(true);
+        }}
+      />
+      <OverrideNetworkRow checked={override} onToggle={() => setOverride((value) => !value)} />
+      <TransactionPinField value={pin} onChangeText={setPin} />
+      <PrimaryButton title="Purchase Airtime" onPress={handleSubmit} />
+
+      <PickerModal
+        visible={pickerOpen}
+        title="Select Network"
+        items={NETWORKS}
+        closeLabel="Cancel"
+        onSelect={(chosen) => {
+          setNetwork(chosen);
+          setOverride(true);
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
+    </FormScreen>
+  );
 }

@@ -1,0 +1,73 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type Network, detectNetwork } from '../lib/networks';
+import { Colors } from '../theme/Colors';
+
+/**
+ * Network detection from the phone number: whenever the number or the override flag changes,
+ * and the flag is clear, a number whose first four digits belong to a network reports that
+ * network. A number of no known network, or shorter than four, reports nothing.
+ */
+export function useNetworkDetection(
+  phone: string,
+  override: boolean,
+  onDetected: (network: Network) => void,
+): void {
+  const report = useRef(onDetected);
+  useLayoutEffect(() => {
+    report.current = onDetected;
+  });
+  useEffect(() => {
+    if (override) return;
+    const found = detectNetwork(phone);
+    if (found) report.current(found);
+  }, [phone, override]);
+}
+
+interface CheckRowProps {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+}
+
+/** A check box row; tapping anywhere on it toggles. */
+export function CheckRow({ label, checked, onToggle }: CheckRowProps) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      style={styles.row}
+    >
+      <View style={[styles.box, checked && styles.boxChecked]}>
+        {checked ? <Ionicons name="checkmark" size={14} color={Colors.white} /> : null}
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The check box that stops the number from choosing the network. */
+export function OverrideNetworkRow({ checked, onToggle }: Omit<CheckRowProps, 'label'>) {
+  return <CheckRow label="Override auto-detect network" checked={checked} onToggle={onToggle} />;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: -4, marginBottom: 18 },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    borderColor: Colors.grayLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+    backgroundColor: Colors.white,
+  },
+  boxChecked: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  label: { fontSize: 14, color: Colors.dark },
+});
