@@ -9,6 +9,7 @@ const deviceLibraries = [
   'expo-file-system',
   'expo-file-system/legacy',
   'expo-print',
+  'expo-sharing',
   'expo-constants',
 ];
 

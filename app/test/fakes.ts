@@ -8,3 +8,4 @@ export { CACHE, GRANTED_FOLDER, filesFake } from './platform/files';
 export { linkingFake } from './platform/linking';
 export { printFake } from './platform/print';
 export { storeFake } from './platform/secureStore';
+export { sharingFake } from './platform/sharing';

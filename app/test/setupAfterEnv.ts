@@ -6,6 +6,7 @@ import {
   linkingFake,
   printFake,
   service,
+  sharingFake,
   storeFake,
 } from './fakes';
 
@@ -17,6 +18,7 @@ beforeEach(() => {
     filesFake,
     linkingFake,
     printFake,
+    sharingFake,
     service,
     alerts,
   ].forEach((fake) => fake.reset());

@@ -1,3 +1,8 @@
+class PrintDialogOpened extends Error {}
+
+/** Whether a failure of printToPdf only means the page went to the print dialog instead. */
+export const openedPrintDialog = (error: unknown): boolean => error instanceof PrintDialogOpened;
+
 /**
  * A browser cannot hand the app a PDF file: the page goes to the browser's print dialog (which
  * offers "Save as PDF") and the call then fails, so no one saves the page and calls it a PDF.
@@ -26,5 +31,7 @@ export async function printToPdf(html: string): Promise<string> {
     frame.remove();
   });
   page.print();
-  throw new Error('The page opened in the print dialog: choose “Save as PDF” there to keep it.');
+  throw new PrintDialogOpened(
+    'The page opened in the print dialog: choose “Save as PDF” there to keep it.',
+  );
 }

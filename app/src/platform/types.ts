@@ -7,3 +7,11 @@ export interface PromptOptions {
 }
 
 export type FolderGrant = { granted: true; uri: string } | { granted: false };
+
+export interface ShareOptions {
+  mimeType: string;
+  /** The file's name where the receiving side shows one. */
+  name: string;
+  /** The share sheet's title. */
+  title: string;
+}
