@@ -34,6 +34,8 @@ export interface Config {
   requeryAfterSeconds: number;
   /** How often the requery worker looks for pending purchases that are due. */
   requeryIntervalSeconds: number;
+  /** How long each call to a sandbox provider takes, like a real provider's round trip. */
+  sandboxLatencyMs: number;
   secrets: Secrets;
 }
 
@@ -71,6 +73,7 @@ const schema = z.object({
   MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
   REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
+  SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -121,6 +124,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     mailFrom: s.MAIL_FROM,
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
+    sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

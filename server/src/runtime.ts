@@ -12,9 +12,6 @@ import { migrate } from './db/migrate.js';
 import { buildOperatorApp } from './http/operator.js';
 import { createProviders } from './providers/index.js';
 
-/** Sandbox providers answer after this long, like a real provider's round trip. */
-const SANDBOX_LATENCY_MS = 150;
-
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({
     level,
@@ -64,7 +61,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
       config,
       db,
       ...createProviders(config, db, {
-        latencyMs: options.latencyMs ?? SANDBOX_LATENCY_MS,
+        latencyMs: options.latencyMs ?? config.sandboxLatencyMs,
         onMailError: (error) => log.error({ err: error }, 'mail delivery failed'),
       }),
       log,

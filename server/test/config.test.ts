@@ -14,7 +14,9 @@ describe('settings', () => {
       databaseUrl: undefined,
       publicBaseUrl: 'http://localhost:8080',
       webDistDir: path.resolve(SERVER_DIR, '../app/dist'),
+      sandboxLatencyMs: 150,
     });
+    expect(parseSettings({ SANDBOX_LATENCY_MS: '0' }).sandboxLatencyMs).toBe(0);
   });
 
   it.each([
@@ -22,6 +24,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'Setting PORT:'],
     [{ DATABASE_URL: 'mysql://x' }, 'Setting DATABASE_URL: must be a postgres:// address'],
     [{ ZELFIN_MODE: 'live' }, 'Setting ZELFIN_MODE:'],
+    [{ SANDBOX_LATENCY_MS: '-1' }, 'Setting SANDBOX_LATENCY_MS:'],
     [{ PIN_SECRET: 'short' }, 'Setting PIN_SECRET: must be at least 32 characters'],
     [{ ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com' }, 'Setting TOKEN_SECRET: required when ZELFIN_MODE=production'],
     [
