@@ -26,6 +26,12 @@ const restricted = (extra = []) => [
         importNames: ['Linking', 'AppState'],
         message: 'Use src/platform/linking or src/platform/foreground instead.',
       },
+      {
+        // The barrel pulls in every icon set, and each set's font ships with the app.
+        name: '@expo/vector-icons',
+        message:
+          "Import the one set drawn, e.g. import Ionicons from '@expo/vector-icons/Ionicons'.",
+      },
       ...extra,
     ],
     patterns: [
