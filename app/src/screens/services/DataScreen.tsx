@@ -1,5 +1,215 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useEffect, useReducer, useState } from 'react';
+
+import { ApiClient } from '../../api/ApiClient';
+import { useNavigationMoves } from '../../app/navigation';
+import { CustomInput } from '../../components/CustomInput';
+import { Dropdown } from '../../components/Dropdown';
+import { FormScreen } from '../../components/FormScreen';
+import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
+import { PickerModal } from '../../components/PickerModal';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TransactionPinField } from '../../components/TransactionPinField';
+import { showAlert } from '../../components/showAlert';
+import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { isObject } from '../../lib/fields';
+import { NETWORKS, type Network } from '../../lib/networks';
+
+export interface DataPlan {
+  id: number | string;
+  name: string;
+  price: unknown;
+}
+
+/** Network → plan type → plans, plan types in the order the service lists them. */
+export type DataCatalogue = Record<string, Record<string, DataPlan[]>>;
+
+const asText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** The `plans` of the catalogue reply, keeping only what can be shown and sent back. */
+export function readCatalogue(reply: unknown): DataCatalogue {
+  const plans = isObject(reply) ? reply.plans : undefined;
+  if (!isObject(plans)) return {};
+  const catalogue: DataCatalogue = {};
+  for (const [network, types] of Object.entries(plans)) {
+    if (!isObject(types)) continue;
+    catalogue[network] = {};
+    for (const [type, list] of Object.entries(types)) {
+      catalogue[network][type] = Array.isArray(list)
+        ? list.filter(
+            (plan): plan is DataPlan =>
+              isObject(plan) && (typeof plan.id === 'number' || typeof plan.id === 'string'),
+          )
+        : [];
+    }
+  }
+  return catalogue;
+}
+
+export const planTypesOf = (catalogue: DataCatalogue, network: string): string[] =>
+  network && isObject(catalogue[network]) ? Object.keys(catalogue[network]) : [];
+
+export const plansOf = (catalogue: DataCatalogue, network: string, planType: string): DataPlan[] =>
+  (network && planType && catalogue[network]?.[planType]) || [];
+
+export const planLabel = (plan: DataPlan): string =>
+  `${asText(plan.name)} — ₦${asText(plan.price)}`;
+
+/** What the network, plan type and plan pickers hold, with the catalogue they choose from. */
+export interface DataChoice {
+  catalogue: DataCatalogue;
+  network: Network | '';
+  planType: string;
+  plan?: DataPlan;
+}
+
+export type DataChoiceEvent =
+  | { type: 'catalogue'; catalogue: DataCatalogue }
+  | { type: 'detected'; network: Network }
+  | { type: 'network'; network: Network }
+  | { type: 'planType'; planType: string }
+  | { type: 'plan'; plan: DataPlan };
+
+// A network with a single plan type gets it at once, also when the catalogue comes later; only
+// a new network or a new catalogue does this, never a change of the plan type alone.
+function withSinglePlanType(choice: DataChoice): DataChoice {
+  const types = planTypesOf(choice.catalogue, choice.network);
+  return types.length === 1 && types[0] !== choice.planType
+    ? { ...choice, planType: types[0]!, plan: undefined }
+    : choice;
+}
+
+export function dataChoice(choice: DataChoice, event: DataChoiceEvent): DataChoice {
+  switch (event.type) {
+    case 'catalogue':
+      return withSinglePlanType({ ...choice, catalogue: event.catalogue });
+    case 'detected':
+      if (event.network === choice.network) return choice;
+      return withSinglePlanType({
+        ...choice,
+        network: event.network,
+        planType: '',
+        plan: undefined,
+      });
+    case 'network': {
+      // Choosing in the picker clears what depends on it, even for the same network.
+      const cleared = { ...choice, network: event.network, planType: '', plan: undefined };
+      return event.network === choice.network ? cleared : withSinglePlanType(cleared);
+    }
+    case 'planType':
+      return { ...choice, planType: event.planType, plan: undefined };
+    case 'plan':
+      return { ...choice, plan: event.plan };
+  }
+}
+
+const NO_CHOICE: DataChoice = { catalogue: {}, network: '', planType: '' };
 
 export function DataScreen() {
-  return <PlaceholderScreen title="Buy Data" />;
+  const { goBack } = useNavigationMoves();
+  const [phone, setPhone] = useState('');
+  const [{ catalogue, network, planType, plan }, choose] = useReducer(dataChoice, NO_CHOICE);
+  const [pin, setPin] = useState('');
+  const [override, setOverride] = useState(false);
+  const [picker, setPicker] = useState<'network' | 'planType' | 'plan'>();
+  const { busy, submit } = usePurchaseSubmit({
+    route: '/vtu/data',
+    failureFallback: 'Transaction failed. Try again.',
+  });
+
+  useEffect(() => {
+    let open = true;
+    ApiClient.get<unknown>('/vtu/data-plans-all')
+      .then(({ data }) => {
+        if (open) choose({ type: 'catalogue', catalogue: readCatalogue(data) });
+      })
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  useNetworkDetection(phone, override, (found) => choose({ type: 'detected', network: found }));
+
+  const planTypes = planTypesOf(catalogue, network);
+  const plans = plansOf(catalogue, network, planType);
+
+  const handleSubmit = () => {
+    if (!phone || !network || !planType || !plan || !pin) {
+      showAlert('Error', 'Please fill all fields including your PIN');
+      return;
+    }
+    void submit({
+      body: { phone, network, planId: plan.id, pin },
+      onSuccess: () =>
+        showAlert('Success ✓', `Data bundle sent to ${phone}`, [{ text: 'Done', onPress: goBack }]),
+    });
+  };
+
+  return (
+    <FormScreen title="Buy Data" busy={busy} busyMessage="Processing...">
+      <CustomInput
+        label="Phone Number"
+        placeholder="080XXXXXXXX"
+        keyboardType="numeric"
+        maxLength={11}
+        value={phone}
+        onChangeText={setPhone}
+      />
+      <Dropdown
+        label="Network"
+        value={network}
+        placeholder="Select Network"
+        onPress={() => {
+          setOverride(true);
+          setPicker('network');
+        }}
+      />
+      <OverrideNetworkRow checked={override} onToggle={() => setOverride((value) => !value)} />
+      <Dropdown
+        label="Plan Type"
+        value={planType}
+        placeholder={network ? 'Select Plan Type' : 'Select network first'}
+        disabled={!network}
+        onPress={() => setPicker('planType')}
+      />
+      <Dropdown
+        label="Data Plan"
+        value={plan ? planLabel(plan) : ''}
+        placeholder={planType ? 'Select Data Plan' : 'Select plan type first'}
+        disabled={!planType}
+        onPress={() => setPicker('plan')}
+      />
+      <TransactionPinField value={pin} onChangeText={setPin} />
+      <PrimaryButton title="Purchase Data" onPress={handleSubmit} />
+
+      <PickerModal
+        visible={picker === 'network'}
+        title="Select Network"
+        items={NETWORKS}
+        onSelect={(chosen) => {
+          choose({ type: 'network', network: chosen });
+          setOverride(true);
+        }}
+        onClose={() => setPicker(undefined)}
+      />
+      <PickerModal
+        visible={picker === 'planType'}
+        title="Select Plan Type"
+        items={planTypes}
+        emptyText={`No plan types available for ${network}`}
+        onSelect={(chosen) => choose({ type: 'planType', planType: chosen })}
+        onClose={() => setPicker(undefined)}
+      />
+      <PickerModal
+        visible={picker === 'plan'}
+        title="Select Data Plan"
+        items={plans}
+        getLabel={planLabel}
+        emptyText="No plans available"
+        onSelect={(chosen) => choose({ type: 'plan', plan: chosen })}
+        onClose={() => setPicker(undefined)}
+      />
+    </FormScreen>
+  );
 }
