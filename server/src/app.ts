@@ -10,6 +10,7 @@ import { authRoutes } from './http/routes/auth.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
+import { recipientRoutes } from './http/routes/recipients.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import type { MobileRoute } from './http/types.js';
 import { webhookRoutes } from './http/webhooks.js';
@@ -20,6 +21,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...contentRoutes,
   ...catalogRoutes,
   ...purchaseRoutes,
+  ...recipientRoutes,
 ];
 
 export interface BuildOptions {

@@ -334,11 +334,15 @@ export function buyExamPins(ctx: AppContext, request: PurchaseRequest): Promise<
 }
 
 /**
- * The history line once the product is known: a prepaid token or the exam PINs stay readable
- * there, also when the purchase was settled later by the requery worker.
+ * The history line once the product is known: the customer's name, a prepaid token or the exam
+ * PINs stay readable there, also when the purchase was settled later by the requery worker.
  */
 export function describeDelivery(description: string, product: VendProduct): string | undefined {
-  if (product.service === 'electricity' && product.token) return `${description}. Token ${product.token}`;
+  if (product.service === 'electricity' || product.service === 'cable') {
+    const named = product.customerName ? `${description}. Customer: ${product.customerName}` : description;
+    const line = product.service === 'electricity' && product.token ? `${named}. Token ${product.token}` : named;
+    return line === description ? undefined : line;
+  }
   if (product.service === 'exam_pin' && product.pins.length > 0) {
     const pins = product.pins.map((item) => (item.serial ? `${item.pin} (serial ${item.serial})` : item.pin));
     return `${description}. PIN${pins.length === 1 ? '' : 's'}: ${pins.join(', ')}`;

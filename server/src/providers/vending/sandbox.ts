@@ -5,6 +5,8 @@ import type {
   AirtimeRequest,
   CableProduct,
   CableRequest,
+  CustomerLookupRequest,
+  CustomerLookupResult,
   DataProduct,
   DataRequest,
   ElectricityProduct,
@@ -24,8 +26,21 @@ export interface SandboxVendingOptions {
   latencyMs?: number | { min: number; max: number };
   /** How long an unknown purchase stays pending at the provider before requery settles it. */
   settleAfterMs?: number;
+  /** How long a look-up of a number ending in the slow suffix takes. Default 4 s. */
+  slowLookupMs?: number;
   now?: () => number;
 }
+
+/**
+ * Look-ups by the last four digits of the meter or smart card. `0000` stays not found, as its
+ * purchase is declined; the others are ones whose purchase goes through.
+ */
+export const LOOKUP_SUFFIXES: Record<string, 'not_found' | 'slow' | 'unavailable'> = {
+  '0000': 'not_found',
+  '0404': 'not_found',
+  '0408': 'slow',
+  '0503': 'unavailable',
+};
 
 /**
  * How a purchase behaves, chosen by the last digits of its subject (phone, meter,
@@ -221,6 +236,7 @@ function checkAmount(amount: Kobo): string | null {
 export class SandboxVendingProvider implements VendingProvider {
   readonly #latency: { min: number; max: number };
   readonly #settleAfterMs: number;
+  readonly #slowLookupMs: number;
   readonly #now: () => number;
   readonly #entries = new Map<string, Entry>();
 
@@ -228,7 +244,26 @@ export class SandboxVendingProvider implements VendingProvider {
     const latency = options.latencyMs ?? { min: 50, max: 300 };
     this.#latency = typeof latency === 'number' ? { min: latency, max: latency } : latency;
     this.#settleAfterMs = options.settleAfterMs ?? 15_000;
+    this.#slowLookupMs = options.slowLookupMs ?? 4_000;
     this.#now = options.now ?? Date.now;
+  }
+
+  async lookupCustomer(request: CustomerLookupRequest): Promise<CustomerLookupResult> {
+    const number = request.service === 'electricity' ? request.meterNumber : request.smartCard;
+    const valid = request.service === 'electricity' ? /^\d{6,13}$/.test(number) : /^\d{10,12}$/.test(number);
+    const behaviour = LOOKUP_SUFFIXES[number.slice(-4)];
+    await this.#delay(`lookup:${request.service}:${number}`);
+    if (behaviour === 'slow' && this.#slowLookupMs > 0) await new Promise((resolve) => setTimeout(resolve, this.#slowLookupMs));
+    if (behaviour === 'unavailable') return { outcome: 'unavailable', reason: 'The provider answered with HTTP 503' };
+    if (!valid || behaviour === 'not_found') return { outcome: 'not_found' };
+    // The same seeds as the purchase, so the name asked before paying is the one on the receipt.
+    if (request.service === 'electricity') {
+      return {
+        outcome: 'found',
+        customer: { name: customerName(`meter:${number}`), address: customerAddress(`meter:${number}`, request.disco) },
+      };
+    }
+    return { outcome: 'found', customer: { name: customerName(`card:${number}`) } };
   }
 
   buyAirtime(request: AirtimeRequest): Promise<VendResult<AirtimeProduct>> {

@@ -109,7 +109,31 @@ export type RequeryResult =
   | { outcome: 'failed'; reason: string }
   | { outcome: 'pending' };
 
+/** Who a meter or smart card belongs to, asked before paying. */
+export type CustomerLookupRequest =
+  | { service: 'electricity'; disco: string; meterType: MeterType; meterNumber: string }
+  | { service: 'cable'; provider: string; smartCard: string };
+
+export interface CustomerRecord {
+  name: string;
+  /** Electricity: the address the meter is registered at, where the disco gives it. */
+  address?: string;
+  /** Cable: the package the decoder is on now, where the provider gives it. */
+  currentPackage?: string;
+}
+
+/**
+ * `not_found` is the provider's definite answer; `unavailable` (timeout, 5xx, unreadable reply)
+ * says nothing about the number.
+ */
+export type CustomerLookupResult =
+  | { outcome: 'found'; customer: CustomerRecord }
+  | { outcome: 'not_found' }
+  | { outcome: 'unavailable'; reason: string };
+
 export interface VendingProvider {
+  /** Nothing is bought and nothing is remembered. */
+  lookupCustomer(request: CustomerLookupRequest): Promise<CustomerLookupResult>;
   buyAirtime(request: AirtimeRequest): Promise<VendResult<AirtimeProduct>>;
   buyData(request: DataRequest): Promise<VendResult<DataProduct>>;
   payElectricity(request: ElectricityRequest): Promise<VendResult<ElectricityProduct>>;

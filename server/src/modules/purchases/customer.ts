@@ -1,0 +1,92 @@
+import type { AppContext } from '../../context.js';
+import { DomainError, invalid } from '../../lib/errors.js';
+import type { CustomerLookupRequest, CustomerLookupResult } from '../../providers/vending/index.js';
+import { currentCatalog, findCableProvider, findDisco } from '../catalog/index.js';
+
+/** A look-up only helps before paying: past this the app goes on without a name. */
+export const LOOKUP_TIMEOUT_MS = 8_000;
+
+export type CustomerReply =
+  | {
+      status: 'found';
+      service: 'electricity' | 'cable';
+      number: string;
+      customer_name: string;
+      customer_address?: string;
+      current_package?: string;
+    }
+  | { status: 'not_found'; service: 'electricity' | 'cable'; number: string; message: string };
+
+const required = (query: URLSearchParams, name: string, message: string): string => {
+  const value = query.get(name)?.trim() ?? '';
+  if (value === '') throw invalid(message);
+  return value;
+};
+
+async function readLookup(ctx: AppContext, query: URLSearchParams): Promise<CustomerLookupRequest> {
+  const service = query.get('service')?.trim().toLowerCase();
+  if (service === 'electricity') {
+    const code = required(query, 'disco', 'Choose your electricity provider (DISCO)');
+    const meterType = required(query, 'meterType', 'Meter type must be prepaid or postpaid').toLowerCase();
+    if (meterType !== 'prepaid' && meterType !== 'postpaid') throw invalid('Meter type must be prepaid or postpaid');
+    const meterNumber = required(query, 'number', 'Enter the meter number');
+    if (!/^\d{6,13}$/.test(meterNumber)) throw invalid('Meter number must be 6 to 13 digits');
+    const disco = findDisco(await currentCatalog(ctx), code);
+    if (!disco) throw new DomainError('not_found', `${code} is not an electricity provider we serve.`);
+    return { service, disco: disco.code, meterType, meterNumber };
+  }
+  if (service === 'cable') {
+    const name = required(query, 'provider', 'Choose a cable provider');
+    const smartCard = required(query, 'smartCard', 'Enter the IUC / smart card number');
+    if (!/^\d{10,12}$/.test(smartCard)) throw invalid('IUC / smart card number must be 10 to 12 digits');
+    const provider = findCableProvider(await currentCatalog(ctx), name);
+    if (!provider) throw new DomainError('not_found', `${name} is not a cable provider we serve.`);
+    return { service, provider: provider.name, smartCard };
+  }
+  throw invalid('Say which service to check: electricity or cable.');
+}
+
+function withTimeout(lookup: Promise<CustomerLookupResult>, ms: number): Promise<CustomerLookupResult> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<CustomerLookupResult>((resolve) => {
+    timer = setTimeout(() => resolve({ outcome: 'unavailable', reason: 'The provider did not answer in time' }), ms);
+  });
+  return Promise.race([lookup, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Who a meter or smart card belongs to, asked of the vending provider before paying. Nothing
+ * is charged or stored; a provider that cannot answer is a 502 the app shows nothing for.
+ */
+export async function verifyCustomer(
+  ctx: AppContext,
+  query: URLSearchParams,
+  timeoutMs: number = LOOKUP_TIMEOUT_MS,
+): Promise<CustomerReply> {
+  const request = await readLookup(ctx, query);
+  const thing = request.service === 'electricity' ? 'meter' : 'smart card';
+  const number = request.service === 'electricity' ? request.meterNumber : request.smartCard;
+  let result: CustomerLookupResult;
+  try {
+    result = await withTimeout(ctx.vending.lookupCustomer(request), timeoutMs);
+  } catch (error) {
+    ctx.log.warn({ err: error, service: request.service }, 'customer look-up failed');
+    result = { outcome: 'unavailable', reason: 'The provider could not be reached' };
+  }
+  if (result.outcome === 'unavailable') {
+    ctx.log.warn({ service: request.service, reason: result.reason }, 'customer look-up unavailable');
+    throw new DomainError('upstream', `We could not check this ${thing} right now. You can still go on with the payment.`);
+  }
+  if (result.outcome === 'not_found') {
+    return { status: 'not_found', service: request.service, number, message: `We could not find this ${thing}` };
+  }
+  const { customer } = result;
+  return {
+    status: 'found',
+    service: request.service,
+    number,
+    customer_name: customer.name,
+    ...(customer.address ? { customer_address: customer.address } : {}),
+    ...(customer.currentPackage ? { current_package: customer.currentPackage } : {}),
+  };
+}
