@@ -2,7 +2,7 @@
 // is covered by the end-to-end tests in a real browser).
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { AlertHost } from './AlertHost.web';
+import { AlertHost, cancelButtonIndex, defaultButtonIndex } from './AlertHost.web';
 import { showAlert } from './showAlert.web';
 
 describe('web alerts', () => {
@@ -40,5 +40,21 @@ describe('web alerts', () => {
     expect(screen.queryByTestId('alert-message')).not.toBeOnTheScreen();
     await user.press(screen.getByText('OK'));
     expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the keyboard on a web alert', () => {
+  const ok = { text: 'OK' };
+  const cancel = { text: 'Cancel', style: 'cancel' as const };
+  const logout = { text: 'Logout', style: 'destructive' as const };
+  const send = { text: 'Send Link' };
+  test.each([
+    ['one button', [ok], 0, 0],
+    ['cancel and a destructive button', [cancel, logout], 1, 0],
+    ['cancel and a plain button', [cancel, send], 1, 0],
+    ['two buttons without cancel', [send, ok], 1, -1],
+  ])('%s: Enter presses #%p, Escape #%p', (_, buttons, enter, escape) => {
+    expect(defaultButtonIndex(buttons)).toBe(enter);
+    expect(cancelButtonIndex(buttons)).toBe(escape);
   });
 });

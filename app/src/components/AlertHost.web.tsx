@@ -1,75 +1,123 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme/Colors';
+import type { AlertButton } from './alertTypes';
+import { ModalLayer } from './ModalLayer';
 import { type PendingAlert, dismissAlert, subscribeAlerts } from './showAlert.web';
 
+/** Enter's button: the only one, else the last that is not the cancel button. */
+export function defaultButtonIndex(buttons: AlertButton[]): number {
+  for (let index = buttons.length - 1; index >= 0; index -= 1) {
+    if (buttons[index]?.style !== 'cancel') return index;
+  }
+  return buttons.length - 1;
+}
+
+/** Escape's button: the cancel button, else the only one; -1 when there is neither. */
+export function cancelButtonIndex(buttons: AlertButton[]): number {
+  const cancel = buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  return buttons.length === 1 ? 0 : -1;
+}
+
 /**
- * Draws the alerts of showAlert on web, oldest first. End-to-end tests find it by
- * role "alertdialog" / testID "alert-dialog", with "alert-title" and "alert-message".
+ * Draws the alerts of showAlert on web, one at a time, oldest first, above every other layer.
+ * End-to-end tests find it by role "alertdialog" / testID "alert-dialog", with "alert-title"
+ * and "alert-message"; `data-queued` on it says how many wait behind it.
  */
 export function AlertHost() {
   const [alerts, setAlerts] = useState<PendingAlert[]>([]);
   useEffect(() => subscribeAlerts(setAlerts), []);
   const alert = alerts[0];
   if (!alert) return null;
+  return <AlertDialog key={alert.id} alert={alert} queued={alerts.length - 1} />;
+}
 
-  const press = (onPress?: () => void) => {
+function AlertDialog({ alert, queued }: { alert: PendingAlert; queued: number }) {
+  const buttonRefs = useRef<(View | null)[]>([]);
+  const done = useRef(false);
+  const preferred = defaultButtonIndex(alert.buttons);
+  const initialFocus = useRef<View | null>(null);
+
+  // One alert answers one press, however many arrive before it has gone.
+  const press = (index: number) => {
+    const button = alert.buttons[index];
+    if (!button || done.current) return;
+    done.current = true;
     dismissAlert(alert.id);
-    onPress?.();
+    button.onPress?.();
   };
+  const escape = () => {
+    const index = cancelButtonIndex(alert.buttons);
+    if (index >= 0) press(index);
+  };
+  const enter = (focused: Element | null) => {
+    const index = buttonRefs.current.findIndex(
+      (ref) => ref !== null && (ref as unknown as Element) === focused,
+    );
+    press(index >= 0 ? index : preferred);
+  };
+
   return (
-    // A fixed overlay rather than a Modal: it sits above everything without a portal.
-    <View style={styles.backdrop}>
-      <View
-        style={styles.box}
-        role="alertdialog"
-        aria-modal
-        aria-labelledby="alert-title"
-        testID="alert-dialog"
-      >
-        <Text style={styles.title} testID="alert-title" nativeID="alert-title">
-          {alert.title}
-        </Text>
-        {alert.message ? (
-          <Text style={styles.message} testID="alert-message">
-            {alert.message}
+    <ModalLayer
+      visible
+      level="alert"
+      onRequestClose={escape}
+      onEnter={enter}
+      initialFocus={initialFocus}
+    >
+      <View style={styles.backdrop}>
+        <View
+          style={styles.box}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`alert-title-${alert.id}`}
+          testID="alert-dialog"
+          {...{ dataSet: { queued: String(queued) } }}
+        >
+          <Text style={styles.title} testID="alert-title" nativeID={`alert-title-${alert.id}`}>
+            {alert.title}
           </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${index}-${button.text}`}
-              role="button"
-              testID={`alert-button-${button.text}`}
-              onPress={() => press(button.onPress)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'destructive' && { color: Colors.error },
-                  button.style === 'cancel' && { color: Colors.grayLight },
-                ]}
+          {alert.message ? (
+            <Text style={styles.message} testID="alert-message">
+              {alert.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                ref={(ref) => {
+                  buttonRefs.current[index] = ref;
+                  if (index === preferred) initialFocus.current = ref;
+                }}
+                role="button"
+                testID={`alert-button-${button.text}`}
+                onPress={() => press(index)}
+                style={styles.button}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'destructive' && { color: Colors.error },
+                    button.style === 'cancel' && { color: Colors.grayLight },
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'fixed' as ViewStyle['position'],
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 10000,
+    flex: 1,
     backgroundColor: 'rgba(5,10,30,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
@@ -85,6 +133,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '700', color: Colors.dark, marginBottom: 8 },
   message: { fontSize: 15, color: Colors.grayLight, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4 },
+  button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4, borderRadius: 6 },
   buttonText: { fontSize: 15, fontWeight: '700', color: Colors.primary },
 });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useState } from 'react';
 import {
   Pressable,
   type StyleProp,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Colors, MUTED } from '../theme/Colors';
+import { entryKeyboard } from './textEntry';
 
 export interface CustomInputProps extends Omit<TextInputProps, 'style'> {
   label?: string;
@@ -19,6 +20,7 @@ export interface CustomInputProps extends Omit<TextInputProps, 'style'> {
   rightAccessory?: ReactNode;
   /** Extra styling of the field's box. */
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
 }
 
 /** Labelled text field with an optional eye toggle and a right-hand accessory. */
@@ -29,10 +31,22 @@ export function CustomInput({
   style,
   onFocus,
   onBlur,
+  keyboardType,
+  ref,
   ...inputProps
 }: CustomInputProps) {
   const [hidden, setHidden] = useState(isPassword);
   const [focused, setFocused] = useState(false);
+  const keyboard = entryKeyboard(keyboardType);
+  const { onElement } = keyboard;
+  const attach = useCallback(
+    (element: TextInput | null) => {
+      if (element) onElement?.(element);
+      if (typeof ref === 'function') ref(element);
+      else if (ref) ref.current = element;
+    },
+    [onElement, ref],
+  );
 
   return (
     <View style={styles.wrapper}>
@@ -41,6 +55,8 @@ export function CustomInput({
         <TextInput
           placeholderTextColor={MUTED}
           {...inputProps}
+          ref={attach}
+          keyboardType={keyboard.keyboardType}
           accessibilityLabel={inputProps.accessibilityLabel ?? label}
           secureTextEntry={hidden}
           style={styles.input}

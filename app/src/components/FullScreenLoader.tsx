@@ -1,17 +1,27 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme/Colors';
+import { ModalLayer } from './ModalLayer';
 
 interface Props {
   visible: boolean;
   message?: string;
 }
 
-/** Modal busy overlay: while visible it takes every touch, so no second request can start. */
+/**
+ * Modal busy overlay: while visible it takes every touch (and on web every key), so nothing
+ * beneath it can start a second request. The busy-action guard is what refuses one for sure.
+ */
 export function FullScreenLoader({ visible, message }: Props) {
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent>
-      <View style={styles.backdrop} testID="full-screen-loader">
+    <ModalLayer visible={visible} animationType="fade">
+      <View
+        style={styles.backdrop}
+        testID="full-screen-loader"
+        role="progressbar"
+        aria-busy
+        aria-label={message ?? 'Loading...'}
+      >
         <View style={styles.box}>
           <View style={styles.spinnerCircle}>
             <ActivityIndicator size="large" color={Colors.primary} />
@@ -23,7 +33,7 @@ export function FullScreenLoader({ visible, message }: Props) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,6 +1,7 @@
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme/Colors';
+import { ModalLayer } from './ModalLayer';
 
 interface Props<T> {
   visible: boolean;
@@ -33,7 +34,12 @@ export function PickerModal<T>({
 }: Props<T>) {
   const labelOf = (item: T) => (getLabel ? getLabel(item) : String(item));
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <ModalLayer
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent={false}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <Text style={styles.title}>{title}</Text>
@@ -64,7 +70,7 @@ export function PickerModal<T>({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

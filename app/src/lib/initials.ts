@@ -1,5 +1,8 @@
+import { graphemes } from './graphemes';
+
+// Whole user-perceived characters: a flag or a joined emoji stays one.
 const firstChars = (word: string, count: number): string =>
-  Array.from(word).slice(0, count).join('');
+  graphemes(word).slice(0, count).join('');
 
 /**
  * Initials of a greeting name: "?" when empty; one word gives its first two characters,

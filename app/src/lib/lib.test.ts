@@ -1,6 +1,7 @@
 import { formatHistoryDate, formatReceiptDate } from './dates';
 import { base64ToBytes, bytesToBase64, encodeQueryComponent, withQuery } from './encoding';
 import { failureDescription } from './failure';
+import { graphemes } from './graphemes';
 import { nameInitials, profileInitials } from './initials';
 import {
   formatGrouped,
@@ -128,6 +129,10 @@ describe('initials', () => {
     ['Ada Byron Lovelace', 'AL'],
     ['A', 'A'],
     ['émile zola', 'ÉZ'],
+    ['🇳🇬 Ada', '🇳🇬A'],
+    ['🇳🇬🇬🇭', '🇳🇬🇬🇭'],
+    ['👩‍👩‍👧 family', '👩‍👩‍👧F'],
+    ['👋🏾Ada', '👋🏾A'],
   ])('greeting name %p → %p', (name, expected) => {
     expect(nameInitials(name)).toBe(expected);
   });
@@ -140,8 +145,28 @@ describe('initials', () => {
     ['ada', 'A'],
     ['ada  lovelace', 'A'],
     ['😀 smile', '😀S'],
+    ['🇳🇬 Nigeria', '🇳🇬N'],
+    ['👨‍💻 Dev', '👨‍💻D'],
   ])('profile name %p → %p', (name, expected) => {
     expect(profileInitials(name)).toBe(expected);
+  });
+});
+
+describe('user-perceived characters', () => {
+  // The rules stand in where the engine (Hermes) has no Intl.Segmenter; both must agree.
+  const cases: [string, string[]][] = [
+    ['Ada', ['A', 'd', 'a']],
+    ['e\u0301mile', ['e\u0301', 'm', 'i', 'l', 'e']],
+    ['🇳🇬🇬🇭🇺', ['🇳🇬', '🇬🇭', '🇺']],
+    ['👩‍👩‍👧x', ['👩‍👩‍👧', 'x']],
+    ['👋🏾👍', ['👋🏾', '👍']],
+    ['1️⃣2', ['1️⃣', '2']],
+    ['❤️a', ['❤️', 'a']],
+    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿!', ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', '!']],
+  ];
+  test.each(cases)('%p splits the same with and without Intl.Segmenter', (text, expected) => {
+    expect(graphemes(text)).toEqual(expected);
+    expect(graphemes(text, null)).toEqual(expected);
   });
 });
 

@@ -60,7 +60,11 @@ export function ForgotPasswordScreen() {
             value={email}
             onChangeText={setEmail}
             autoCapitalize="none"
+            autoCorrect={false}
             keyboardType="email-address"
+            autoComplete="email"
+            returnKeyType="send"
+            onSubmitEditing={handleSubmit}
           />
           <PrimaryButton title="Send Reset Link" onPress={handleSubmit} style={styles.send} />
         </>

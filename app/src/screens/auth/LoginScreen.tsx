@@ -65,7 +65,10 @@ export function LoginScreen() {
         value={emailOrPhone}
         onChangeText={setEmailOrPhone}
         autoCapitalize="none"
+        autoCorrect={false}
         keyboardType="email-address"
+        autoComplete="username"
+        returnKeyType="next"
       />
       <CustomInput
         label="Password"
@@ -73,6 +76,9 @@ export function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         isPassword
+        autoComplete="current-password"
+        returnKeyType="go"
+        onSubmitEditing={handleLogin}
       />
       <Pressable
         accessibilityRole="link"

@@ -70,6 +70,7 @@ export function RegisterScreen() {
         placeholder="Enter your full name"
         value={name}
         onChangeText={setName}
+        autoComplete="name"
       />
       <CustomInput
         label="Email Address"
@@ -77,7 +78,9 @@ export function RegisterScreen() {
         value={email}
         onChangeText={setEmail}
         autoCapitalize="none"
+        autoCorrect={false}
         keyboardType="email-address"
+        autoComplete="email"
       />
       <CustomInput
         label="Phone Number"
@@ -85,6 +88,7 @@ export function RegisterScreen() {
         value={phone}
         onChangeText={setPhone}
         keyboardType="phone-pad"
+        autoComplete="tel"
       />
       <CustomInput
         label="Password"
@@ -92,6 +96,7 @@ export function RegisterScreen() {
         value={password}
         onChangeText={setPassword}
         isPassword
+        autoComplete="new-password"
       />
       <CustomInput
         label="Confirm Password"
@@ -99,6 +104,7 @@ export function RegisterScreen() {
         value={confirmation}
         onChangeText={setConfirmation}
         isPassword
+        autoComplete="new-password"
       />
       <CustomInput
         label="Transaction PIN (4 digits)"
@@ -108,6 +114,9 @@ export function RegisterScreen() {
         keyboardType="numeric"
         maxLength={4}
         isPassword
+        autoComplete="off"
+        returnKeyType="go"
+        onSubmitEditing={handleRegister}
       />
       <PrimaryButton title="Create Account" onPress={handleRegister} style={styles.submit} />
       <AuthFooter

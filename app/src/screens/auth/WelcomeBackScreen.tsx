@@ -134,6 +134,7 @@ export function WelcomeBackScreen() {
               value={password}
               onChangeText={setPassword}
               isPassword
+              autoComplete="current-password"
               returnKeyType="go"
               onSubmitEditing={handleLogin}
             />

@@ -99,14 +99,17 @@ export function BannerCarousel({ banners }: Props) {
 }
 
 function Slide({ banner, width }: { banner: BannerRecord; width: number }) {
+  // A picture that cannot be loaded falls back to the slide's colour and title.
+  const [failedImage, setFailedImage] = useState<string>();
   const imageUrl = filled(banner.image_url);
-  if (imageUrl) {
+  if (imageUrl && imageUrl !== failedImage) {
     return (
       <Image
         source={{ uri: imageUrl }}
         resizeMode="cover"
         style={[styles.slide, { width }]}
         testID="banner-image"
+        onError={() => setFailedImage(imageUrl)}
       />
     );
   }

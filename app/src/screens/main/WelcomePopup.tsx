@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PopupRecord } from '../../api/types';
+import { ModalLayer } from '../../components/ModalLayer';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { filled } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
@@ -14,16 +16,13 @@ interface Props {
 
 /** The one-shot announcement of a sign-in, over the dimmed dashboard. */
 export function WelcomePopup({ visible, data, onClose }: Props) {
+  // A picture that cannot be loaded leaves the card without its picture area.
+  const [failedImage, setFailedImage] = useState<string>();
   if (!data) return null;
   const imageUrl = filled(data.imageUrl);
+  const showImage = imageUrl !== undefined && imageUrl !== failedImage;
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <ModalLayer visible={visible} animationType="fade" onRequestClose={onClose}>
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
@@ -32,15 +31,16 @@ export function WelcomePopup({ visible, data, onClose }: Props) {
       >
         {/* A tap on the card itself must not reach the backdrop. */}
         <Pressable style={styles.card} onPress={() => undefined} testID="welcome-popup">
-          {imageUrl ? (
+          {showImage ? (
             <Image
               source={{ uri: imageUrl }}
               style={styles.image}
               resizeMode="cover"
               testID="welcome-popup-image"
+              onError={() => setFailedImage(imageUrl)}
             />
           ) : null}
-          <View style={[styles.body, !imageUrl && styles.bodyWithoutImage]}>
+          <View style={[styles.body, !showImage && styles.bodyWithoutImage]}>
             <Text style={styles.title}>{filled(data.title) ?? ''}</Text>
             <Text style={styles.message}>{filled(data.message) ?? ''}</Text>
             <PrimaryButton title={filled(data.ctaLabel) ?? 'Got it!'} onPress={onClose} />
@@ -56,7 +56,7 @@ export function WelcomePopup({ visible, data, onClose }: Props) {
           </Pressable>
         </Pressable>
       </Pressable>
-    </Modal>
+    </ModalLayer>
   );
 }
 

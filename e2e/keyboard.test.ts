@@ -1,0 +1,215 @@
+// The web build driven by the keyboard: one request per action, modal layers that keep the
+// keyboard, fields that send what was typed. Requests are counted at the page's network.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+
+import type { Browser, Page, Request } from "playwright-core";
+
+import {
+  button,
+  fillRegistration,
+  findChromium,
+  launchBrowser,
+  openPhone,
+  readAlert,
+  registerAccount,
+  screenshot,
+  startService,
+  tab,
+  text,
+  type Account,
+  type Service,
+} from "./harness.ts";
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log("e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH");
+}
+
+const CHIOMA: Account = {
+  name: "Chioma Eze",
+  email: "chioma.eze@example.com",
+  phone: "08051234567",
+  password: "red-pawpaw-88",
+  pin: "1122",
+};
+const EMEKA: Account = {
+  name: "Emeka Nwosu",
+  email: "emeka.nwosu@example.com",
+  phone: "08061234567",
+  password: "ripe-orange-31",
+  pin: "3344",
+};
+
+const routeOf = (request: Request) => request.headers()["x-mobile-route"] ?? "";
+
+/** Every service request the page sends, by route; `slow(route)` holds its replies a while. */
+async function watchService(page: Page) {
+  const sent: { route: string; body: unknown }[] = [];
+  const slow = new Map<string, number>();
+  await page.route("**/api/mobile/index.php", async (route) => {
+    const request = route.request();
+    const path = routeOf(request).split("?")[0]!;
+    sent.push({ route: path, body: request.postDataJSON() as unknown });
+    const delay = slow.get(path);
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    await route.continue();
+  });
+  return {
+    count: (route: string) =>
+      sent.filter((entry) => entry.route === route).length,
+    bodies: (route: string) =>
+      sent.filter((entry) => entry.route === route).map((e) => e.body),
+    slow: (route: string, ms: number) => slow.set(route, ms),
+  };
+}
+
+/** Whether the element with focus lies inside the busy overlay. */
+const focusInOverlay = (page: Page) =>
+  page.evaluate(() => {
+    const overlay = document.querySelector(
+      '[data-testid="full-screen-loader"]',
+    );
+    const layer = overlay?.closest('[aria-modal="true"]');
+    return Boolean(
+      layer && document.activeElement && layer.contains(document.activeElement),
+    );
+  });
+
+async function toAuthChoice(page: Page): Promise<void> {
+  await text(page, "Skip").click();
+  await text(page, "I already have an account").waitFor();
+}
+
+describe("the keyboard in the web build", { skip: !chromiumPath }, () => {
+  let service: Service;
+  let browser: Browser;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser(chromiumPath!);
+    await registerAccount(service, CHIOMA);
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  const phone = async () => {
+    const page = await openPhone(browser, service);
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    return page;
+  };
+
+  test(
+    "Enter twice in the password field sends one login; the overlay keeps Tab and Enter",
+    { timeout: 90_000 },
+    async () => {
+      const page = await phone();
+      const watch = await watchService(page);
+      await toAuthChoice(page);
+      await text(page, "I already have an account").click();
+      await page.getByLabel("Email or Phone").fill(CHIOMA.email);
+      const password = page.getByLabel("Password", { exact: true });
+      await password.fill(CHIOMA.password);
+      watch.slow("/auth/login", 1_500);
+
+      await password.press("Enter");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("full-screen-loader").waitFor();
+      assert.equal(await focusInOverlay(page), true);
+      for (let i = 0; i < 4; i += 1) {
+        await page.keyboard.press("Tab");
+        assert.equal(await focusInOverlay(page), true, "Tab left the overlay");
+      }
+      await page.keyboard.press("Enter");
+      await page.keyboard.press(" ");
+      await tab(page, "Profile").waitFor();
+      assert.equal(watch.count("/auth/login"), 1);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    'click then Enter on "Create Account" sends one registration',
+    { timeout: 90_000 },
+    async () => {
+      const page = await phone();
+      const watch = await watchService(page);
+      await toAuthChoice(page);
+      await text(page, "Create an Account").click();
+      await fillRegistration(page, EMEKA);
+      watch.slow("/auth/register", 800);
+      await button(page, "Create Account").click();
+      await page.keyboard.press("Enter");
+      await tab(page, "Profile").waitFor();
+      await page.waitForTimeout(1_500);
+      assert.equal(watch.count("/auth/register"), 1);
+      assert.equal(await page.getByTestId("alert-dialog").count(), 0);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    "an alert takes the keyboard: Enter closes it once, Escape closes it",
+    { timeout: 60_000 },
+    async () => {
+      const page = await phone();
+      await toAuthChoice(page);
+      await text(page, "I already have an account").click();
+      const password = page.getByLabel("Password", { exact: true });
+      await password.focus();
+
+      // Pressed on the form, not on the alert: each press reaches the alert once it shows.
+      for (let i = 0; i < 3; i += 1) await page.keyboard.press("Enter");
+      const dialog = page.getByTestId("alert-dialog");
+      assert.deepEqual(await readAlert(page), {
+        title: "Error",
+        message: "Please fill in all fields",
+      });
+      assert.equal(await dialog.count(), 1);
+      assert.equal(await dialog.getAttribute("data-queued"), "0");
+      await screenshot(page, "k01-alert-keyboard");
+      await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      // Focus came back to the field it left.
+      assert.equal(
+        await password.evaluate((el) => el === document.activeElement),
+        true,
+      );
+
+      await password.press("Enter");
+      await dialog.waitFor();
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+      assert.equal(await dialog.count(), 0);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    "an e-mail typed with spaces reaches the service with them",
+    { timeout: 60_000 },
+    async () => {
+      const page = await phone();
+      const watch = await watchService(page);
+      await toAuthChoice(page);
+      await text(page, "I already have an account").click();
+      await text(page, "Forgot password?").click();
+      const spaced = `  ${CHIOMA.email}  `;
+      const field = page.getByLabel("Email Address");
+      await field.fill(spaced);
+      assert.equal(await field.inputValue(), spaced);
+      assert.notEqual(await field.getAttribute("type"), "email");
+      assert.equal(await field.getAttribute("autocomplete"), "email");
+      await field.press("Enter");
+      await text(page, "Check your email").waitFor();
+      assert.deepEqual(watch.bodies("/auth/forgot-password"), [
+        { email: spaced },
+      ]);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+});
