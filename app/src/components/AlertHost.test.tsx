@@ -43,6 +43,17 @@ describe('web alerts', () => {
   });
 });
 
+test('the same alert asked again while it is still pending shows once', async () => {
+  const user = userEvent.setup();
+  render(<AlertHost />);
+  act(() => {
+    showAlert('Error', 'Please fill in all fields');
+    showAlert('Error', 'Please fill in all fields');
+  });
+  await user.press(screen.getByText('OK'));
+  expect(screen.queryByTestId('alert-dialog')).not.toBeOnTheScreen();
+});
+
 describe('the keyboard on a web alert', () => {
   const ok = { text: 'OK' };
   const cancel = { text: 'Cancel', style: 'cancel' as const };

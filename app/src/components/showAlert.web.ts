@@ -16,10 +16,19 @@ const listeners = new Set<(alerts: PendingAlert[]) => void>();
 
 const publish = () => listeners.forEach((listener) => listener(queue));
 
+const sameAlert = (a: PendingAlert, b: Omit<PendingAlert, 'id'>) =>
+  a.title === b.title &&
+  a.message === b.message &&
+  a.buttons.map((button) => button.text).join('\n') ===
+    b.buttons.map((button) => button.text).join('\n');
+
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  nextId += 1;
   const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  queue = [...queue, { id: nextId, title, message, buttons: shown }];
+  const alert = { title, message, buttons: shown };
+  // The same question twice in a row (a key pressed again before the first showed) is asked once.
+  if (queue.some((pending) => sameAlert(pending, alert))) return;
+  nextId += 1;
+  queue = [...queue, { id: nextId, ...alert }];
   publish();
 }
 
