@@ -58,7 +58,8 @@ export function CustomInput({
           ref={attach}
           keyboardType={keyboard.keyboardType}
           accessibilityLabel={inputProps.accessibilityLabel ?? label}
-          secureTextEntry={hidden}
+          // Without the eye toggle, a masked field stays masked.
+          secureTextEntry={isPassword ? hidden : inputProps.secureTextEntry}
           style={styles.input}
           onFocus={(event) => {
             setFocused(true);
