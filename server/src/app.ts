@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
-import { BadRequest, installErrorHandling } from './http/errors.js';
+import { BadRequest, checkBodyText, installErrorHandling } from './http/errors.js';
 import { registerFrontController } from './http/mobile.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
@@ -24,6 +24,27 @@ export const mobileRoutes: MobileRoute[] = [
   ...recipientRoutes,
 ];
 
+/** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */
+const HASHED_FILE = /[.-][0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+$/;
+
+/**
+ * What the web build needs: its own scripts, the inline styles React Native for Web writes,
+ * pictures from banner addresses and data URLs, the service at its own origin; never framed.
+ */
+export const WEB_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
@@ -35,6 +56,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     bodyLimit: ctx.config.bodyLimitBytes,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // An address Fastify cannot even decode (`/%c0%ae`) answers like every other failure, without echoing it.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });
+    },
   });
   installErrorHandling(app);
 
@@ -43,11 +68,18 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new BadRequest('The request body is not valid JSON.'), undefined);
+      return done(new BadRequest('The request body is not valid JSON.'), undefined);
     }
+    try {
+      checkBodyText(parsed);
+    } catch (error) {
+      return done(error as BadRequest, undefined);
+    }
+    done(null, parsed);
   });
 
   registerFrontController(app, ctx, mobileRoutes);
@@ -58,10 +90,28 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     return { status: 'ok' };
   });
 
+  // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
+  // files set their caching below.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
   const webIndex = path.join(ctx.config.webDistDir, 'index.html');
   const serveWeb = existsSync(webIndex);
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: ctx.config.webDistDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: ctx.config.webDistDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // A file whose name holds its content hash never changes; every other one is checked again.
+        res.header('cache-control', HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (file.endsWith('.html')) res.header('content-security-policy', WEB_CONTENT_SECURITY_POLICY);
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     // The web build routes on the client: unknown page addresses get its entry page.

@@ -12,6 +12,11 @@ import { migrate } from './db/migrate.js';
 import { buildOperatorApp } from './http/operator.js';
 import { createProviders } from './providers/index.js';
 
+function routePath(value: unknown): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' ? text.split(/[?#]/, 1)[0]!.slice(0, 200) : undefined;
+}
+
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({
     level,
@@ -37,7 +42,8 @@ export function createLogger(level: string, destination?: pino.DestinationStream
         method: req.method,
         // Reset links carry their one-time token in the query.
         url: req.url?.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
-        route: req.headers?.['x-mobile-route'],
+        // The route's query can carry what the app looks up; only the path is kept.
+        route: routePath(req.headers?.['x-mobile-route']),
       }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },

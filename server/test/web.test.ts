@@ -10,6 +10,7 @@ beforeAll(async () => {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'zelfin-web-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zelfin</title>');
   writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'index-0123456789abcdef0123456789abcdef.js'), 'console.log(2)');
   service = await startTestService({ config: testConfig({ WEB_DIST_DIR: dist }) });
 });
 afterAll(async () => {
@@ -27,5 +28,21 @@ describe('web build', () => {
     expect((await service.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
     expect((await service.app.inject({ method: 'GET', url: '/../config.ts' })).statusCode).toBe(404);
     expect((await service.call('/service-status')).status).toBe(200);
+  });
+
+  it('is served with the headers a browser needs: a policy on the page, long caching for hashed files only', async () => {
+    for (const reply of [
+      await service.app.inject({ method: 'GET', url: '/' }),
+      await service.app.inject({ method: 'GET', url: '/history', headers: { accept: 'text/html' } }),
+    ]) {
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect(reply.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    }
+    const hashed = await service.app.inject({ method: 'GET', url: '/index-0123456789abcdef0123456789abcdef.js' });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await service.app.inject({ method: 'GET', url: '/app.js' })).headers['cache-control']).toBe('no-cache');
   });
 });

@@ -19,6 +19,39 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+export const UNSTORABLE_TEXT = 'Text in the request cannot contain a NUL character or a broken character (a lone surrogate).';
+export const TOO_DEEP = 'The request body is nested too deeply.';
+
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Text PostgreSQL can keep as it was sent: no NUL, no unpaired surrogate. */
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+// The app's bodies are flat; a cap keeps every walk over a body (the key's canonical form) shallow.
+const MAX_BODY_DEPTH = 16;
+
+/** Refuses a parsed JSON body whose text cannot be stored or whose nesting is deeper than any form needs. */
+export function checkBodyText(body: unknown): void {
+  const stack: { value: unknown; depth: number }[] = [{ value: body, depth: 0 }];
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!;
+    if (typeof value === 'string') {
+      if (!isStorableText(value)) throw new BadRequest(UNSTORABLE_TEXT);
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_BODY_DEPTH) throw new BadRequest(TOO_DEEP);
+      for (const [key, item] of Object.entries(value)) {
+        if (!isStorableText(key)) throw new BadRequest(UNSTORABLE_TEXT);
+        stack.push({ value: item, depth: depth + 1 });
+      }
+    }
+  }
+}
+
+// Text the database refused as a character (a NUL or a byte sequence it cannot encode).
+const PG_TEXT_ERRORS = new Set(['22021', '22P05']);
+
 const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
@@ -38,6 +71,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof BadRequest) return reply.status(400).send({ message: error.message });
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.status(status).send({ message: CLIENT_MESSAGES[error.code] ?? 'The request could not be read.' });
+    }
+    if (PG_TEXT_ERRORS.has((error as { code?: string }).code ?? '')) {
+      return reply.status(400).send({ message: UNSTORABLE_TEXT });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: INTERNAL_ERROR });

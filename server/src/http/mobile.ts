@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
-import { BadRequest } from './errors.js';
+import { BadRequest, isStorableText, UNSTORABLE_TEXT } from './errors.js';
 import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
@@ -16,16 +16,25 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1] ?? '';
 }
 
+// Routes are plain paths; anything else (backslashes, percent signs, colons) names none of them.
+const ROUTE_PATH = /^\/[A-Za-z0-9._~\-/]*$/;
+
 /** Splits the route header into path and query, as the app sends it (`/vtu/cable-plans?provider=…`). */
 export function parseRouteHeader(value: string | string[] | undefined): { path: string; query: URLSearchParams } {
   const text = Array.isArray(value) ? value[0] : value;
   if (!text) throw new BadRequest('The X-Mobile-Route header is missing.');
-  if (!text.startsWith('/') || text.startsWith('//') || text.length > 2048) {
+  const withoutFragment = text.split('#', 1)[0]!;
+  const mark = withoutFragment.indexOf('?');
+  const rawPath = mark < 0 ? withoutFragment : withoutFragment.slice(0, mark);
+  if (!ROUTE_PATH.test(rawPath) || rawPath.startsWith('//') || text.length > 2048) {
     throw new BadRequest('The X-Mobile-Route header must be a route such as /auth/login.');
   }
-  const url = new URL(text, 'http://route.invalid');
-  const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
-  return { path, query: url.searchParams };
+  const query = new URLSearchParams(mark < 0 ? '' : withoutFragment.slice(mark + 1));
+  for (const [name, item] of query) {
+    if (!isStorableText(name) || !isStorableText(item)) throw new BadRequest(UNSTORABLE_TEXT);
+  }
+  const path = rawPath.length > 1 ? rawPath.replace(/\/+$/, '') : rawPath;
+  return { path, query };
 }
 
 /** Every app route arrives at one address, the route itself in the `X-Mobile-Route` header. */

@@ -1,6 +1,6 @@
 import { cableProviders, discos, electricityPricing, examPins, slipTypes } from './bills.js';
 import { dataPlans } from './data-plans.js';
-import { catalogSchema } from './schema.js';
+import { catalogSchema, DEFAULT_LIMITS } from './schema.js';
 import type { Catalog, CatalogFile } from './schema.js';
 
 export * from './schema.js';
@@ -10,6 +10,7 @@ export const sandboxCatalogFile: CatalogFile = {
   dataPlans,
   discos,
   electricityPricing,
+  limits: DEFAULT_LIMITS,
   cableProviders,
   examPins,
   slipTypes,

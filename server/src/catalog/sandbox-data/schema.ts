@@ -81,6 +81,18 @@ const electricityPricing = z.object({
   markupUnitAmount: price,
 });
 
+/** The smallest and largest amount one purchase of a service may be. */
+const amountLimits = z
+  .object({ min: price, max: price })
+  .refine((limits) => limits.min <= limits.max, { message: 'min must not be above max', path: ['max'] });
+
+/** Purchases whose amount the customer chooses; a file from before these limits gets the shipped ones. */
+export const DEFAULT_LIMITS = {
+  airtime: { min: 50, max: 50_000 },
+  electricity: { min: 1_000, max: 500_000 },
+};
+const limits = z.object({ airtime: amountLimits, electricity: amountLimits }).default(DEFAULT_LIMITS);
+
 const cablePackage = z.object({ id, name: text, price });
 
 const cableProvider = z.object({
@@ -100,6 +112,7 @@ export const catalogSchema = z
     dataPlans: z.array(networkPlans).superRefine(uniqueBy((entry) => entry.network, 'network')),
     discos: z.array(disco).min(1, 'must list at least one disco').superRefine(uniqueBy((entry) => entry.code, 'disco code')),
     electricityPricing,
+    limits,
     cableProviders: z
       .array(cableProvider)
       .min(1, 'must list at least one provider')

@@ -22,9 +22,6 @@ import { requiredText, textField } from './fields.js';
 
 export type { PurchaseReply, PurchaseRequest } from './engine.js';
 
-const AIRTIME_MIN_KOBO = 50_00n;
-const AIRTIME_MAX_KOBO = 50_000_00n;
-const ELECTRICITY_MIN_KOBO = 1_000_00n;
 
 const PIN_MESSAGE = 'Enter your 4-digit transaction PIN';
 const pin = textField(PIN_MESSAGE, (text) => text.regex(/^\d{4}$/, PIN_MESSAGE));
@@ -47,17 +44,35 @@ const network = requiredText(NETWORK_MESSAGE).transform((value, context) => {
   return found ?? (context.addIssue({ code: 'custom', message: NETWORK_MESSAGE }), z.NEVER);
 });
 
-/** Naira as a number or numeric text, with at most two decimals. */
-const amount = (message: string) =>
+/**
+ * Naira as a number or numeric text, with at most two decimals. What is plainly not an amount
+ * gets a message saying so; anything else that is no positive amount reads as 0, which the
+ * order then refuses with its minimum.
+ */
+const amount = (missing: string) =>
   z.unknown().transform((value, context) => {
+    const refuse = (message: string) => (context.addIssue({ code: 'custom', message }), z.NEVER);
+    if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return refuse(missing);
+    if (typeof value === 'string' && /^\s*\d{1,3}(,\d{3})+(\.\d*)?\s*$/.test(value)) {
+      return refuse('Write the amount without commas, for example 1000');
+    }
     const kobo = nairaToKobo(value);
     if (kobo !== null) return kobo;
-    const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+    if (number === Infinity || (Number.isFinite(number) && number >= 1e12)) return refuse('The amount is too large');
     // A real amount in a finer unit than the kobo is not rounded behind the user's back.
-    const finer = Number.isFinite(number) && number > 0 && nairaToKobo(number.toFixed(2)) !== null;
-    context.addIssue({ code: 'custom', message: finer ? 'The amount can have at most 2 decimal places' : message });
-    return z.NEVER;
+    if (Number.isFinite(number) && number > 0 && nairaToKobo(number.toFixed(2)) !== null) {
+      return refuse('The amount can have at most 2 decimal places');
+    }
+    return 0n;
   });
+
+/** Naira in the grouped form (₦50,000, ₦1,500.50). */
+function groupedNaira(kobo: bigint): string {
+  const whole = (kobo / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const fraction = kobo % 100n;
+  return `₦${whole}${fraction === 0n ? '' : `.${fraction.toString().padStart(2, '0')}`}`;
+}
 
 /** A purchase from the vending provider, once its form is read and priced from the catalogue. */
 interface VendOrder<P extends VendProduct> {
@@ -114,11 +129,10 @@ const nairaText = (kobo: bigint) => String(koboToNaira(kobo));
 
 // Airtime
 
-const AIRTIME_MIN_MESSAGE = `Minimum airtime amount is ₦${nairaText(AIRTIME_MIN_KOBO)}`;
 const airtimeSchema = z.object({
   phone,
   network,
-  amount: amount(AIRTIME_MIN_MESSAGE),
+  amount: amount('Enter the airtime amount'),
   pin,
 });
 
@@ -127,9 +141,10 @@ export function buyAirtime(ctx: AppContext, request: PurchaseRequest): Promise<P
     service: 'Airtime',
     name: 'Airtime service',
     schema: airtimeSchema,
-    order: (form) => {
-      if (form.amount < AIRTIME_MIN_KOBO) throw invalid(AIRTIME_MIN_MESSAGE);
-      if (form.amount > AIRTIME_MAX_KOBO) throw invalid('Maximum airtime amount is ₦50,000');
+    order: async (form) => {
+      const { min, max } = (await currentCatalog(ctx)).limits.airtime;
+      if (form.amount < min) throw invalid(`Minimum airtime amount is ${groupedNaira(min)}`);
+      if (form.amount > max) throw invalid(`Maximum airtime amount is ${groupedNaira(max)}`);
       return {
         serviceType: 'Airtime',
         amountKobo: form.amount,
@@ -195,7 +210,7 @@ const electricitySchema = z.object({
     .transform((value) => value.trim().toLowerCase())
     .pipe(z.enum(['prepaid', 'postpaid'], { errorMap: () => ({ message: METER_TYPE_MESSAGE }) })),
   meterNumber: textField('Enter the meter number', (text) => text.trim().regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits')),
-  amount: amount('Minimum amount is ₦1,000'),
+  amount: amount('Enter the amount to pay'),
   phone: customerPhone,
   pin,
 });
@@ -206,8 +221,10 @@ export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promi
     name: 'Electricity service',
     schema: electricitySchema,
     order: async (form) => {
-      if (form.amount < ELECTRICITY_MIN_KOBO) throw invalid('Minimum amount is ₦1,000');
       const catalog = await currentCatalog(ctx);
+      const { min, max } = catalog.limits.electricity;
+      if (form.amount < min) throw invalid(`Minimum amount is ${groupedNaira(min)}`);
+      if (form.amount > max) throw invalid(`Maximum amount is ${groupedNaira(max)} per payment`);
       const disco = findDisco(catalog, form.disco);
       if (!disco) throw new DomainError('not_found', `${form.disco} is not an electricity provider we serve.`);
       const markup = electricityMarkup(catalog, form.amount);
@@ -300,7 +317,7 @@ const QUANTITY_MESSAGE = 'Quantity must be a whole number from 1 to 99';
 const examSchema = z.object({
   examCode: text('Please select an exam type'),
   quantity: z.preprocess(
-    (value) => (typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value ?? 1),
+    (value) => (typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value === undefined ? 1 : value),
     z.number({ invalid_type_error: QUANTITY_MESSAGE }).int(QUANTITY_MESSAGE).min(1, QUANTITY_MESSAGE).max(99, QUANTITY_MESSAGE),
   ),
   pin,
