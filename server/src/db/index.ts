@@ -27,6 +27,28 @@ export function isPgError(error: unknown, code: string): error is { code: string
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
+/** Failures PostgreSQL resolves by cancelling one side: the same work tried again can succeed. */
+const RETRYABLE = new Set(['40001', '40P01']);
+export const RETRY_ATTEMPTS = 5;
+
+/**
+ * Runs `attempt` again, a bounded number of times with a short random pause, when the database
+ * cancelled it as a deadlock victim or a serialization failure; the work was rolled back, so
+ * running it again is safe. Any other failure, or the last retryable one, goes to the caller.
+ */
+export async function retryOnConflict<T>(attempt: () => Promise<T>, onRetry?: (code: string, n: number) => void): Promise<T> {
+  for (let n = 1; ; n += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string' || !RETRYABLE.has(code) || n >= RETRY_ATTEMPTS) throw error;
+      onRetry?.(code, n);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** n));
+    }
+  }
+}
+
 // bigint travels as text so both drivers hand it to the server unchanged.
 function toParams(params: readonly unknown[] | undefined): unknown[] {
   return (params ?? []).map((p) => (typeof p === 'bigint' ? p.toString() : p));
@@ -49,7 +71,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       await db.exec(sql);
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return db.transaction(async (tx) =>
+      return retryOnConflict(() => db.transaction(async (tx) =>
         fn({
           async query<R>(sql: string, params?: readonly unknown[]) {
             const result = await tx.query<R>(sql, toParams(params));
@@ -59,7 +81,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
             await tx.exec(sql);
           },
         }),
-      );
+      ));
     },
     async close() {
       await db.close();
@@ -91,33 +113,37 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return {
     kind: 'postgres',
     async query<T>(sql: string, params?: readonly unknown[]) {
-      const result = await pool.query(sql, toParams(params));
+      const result = await retryOnConflict(() => pool.query(sql, toParams(params)));
       return { rows: result.rows as T[] };
     },
     async exec(sql: string) {
       await pool.query(sql);
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await fn({
-          async query<R>(sql: string, params?: readonly unknown[]) {
-            const r = await client.query(sql, toParams(params));
-            return { rows: r.rows as R[] };
-          },
-          async exec(sql: string) {
-            await client.query(sql);
-          },
-        });
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+    // The whole unit of work runs again when it was cancelled as a deadlock victim: `fn` must
+    // keep its effects in the transaction it is given.
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return retryOnConflict(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          const result = await fn({
+            async query<R>(sql: string, params?: readonly unknown[]) {
+              const r = await client.query(sql, toParams(params));
+              return { rows: r.rows as R[] };
+            },
+            async exec(sql: string) {
+              await client.query(sql);
+            },
+          });
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
+        } finally {
+          client.release();
+        }
+      });
     },
     async close() {
       await pool.end();

@@ -16,7 +16,8 @@ function lockedMessage(minutesLeft: number): string {
 }
 
 /**
- * Checks the transaction PIN inside the caller's transaction, with the user row locked: attempts
+ * Checks the transaction PIN inside the caller's transaction, with the user row locked (the
+ * money lock of the ledger, so the debit that follows keeps the one lock order): attempts
  * sent at once are judged one after another, so no more than the allowed wrong ones are ever
  * evaluated. Three wrong in a row lock purchases for 30 minutes, twice as long at each further
  * lock, until a PIN reset clears the count. A right PIN ends the run of wrong ones.
@@ -26,7 +27,7 @@ export async function checkPin(ctx: AppContext, tx: Queryable, userId: bigint, p
     `SELECT pin_hmac, pin_failures, pin_lock_count,
             CASE WHEN pin_locked_until > now()
                  THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left
-       FROM users WHERE id = $1::bigint FOR UPDATE`,
+       FROM users WHERE id = $1::bigint FOR NO KEY UPDATE`,
     [userId],
   );
   const user = rows[0];

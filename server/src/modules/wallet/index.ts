@@ -3,7 +3,7 @@ import { isPgError, PG_UNIQUE_VIOLATION } from '../../db/index.js';
 import { DomainError } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import type { Headers } from '../../providers/bank/types.js';
-import { creditWallet, walletBalance } from './ledger.js';
+import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
   return { balance: koboToNaira(await walletBalance(ctx.db, userId)) };
@@ -159,6 +159,7 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
   }
 
   return ctx.db.transaction(async (tx) => {
+    await lockUserMoney(tx, userId);
     const claim = await tx.query<{ id: bigint }>(
       `INSERT INTO bank_credits (provider, provider_reference, account_number, amount_kobo, transaction_id)
        VALUES ($1, $2, $3, $4::bigint, NULL)

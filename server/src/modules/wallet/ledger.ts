@@ -37,6 +37,21 @@ export type DebitResult =
   | { ok: true; transactionId: bigint; reference: string; balanceKobo: bigint; createdAt: Date }
   | { ok: false; reason: 'insufficient_funds' };
 
+/*
+ * Lock order. Every statement or transaction that moves a user's money locks that user's row
+ * first (FOR NO KEY UPDATE: it does not block the foreign-key checks of rows that merely refer
+ * to the user), and only then the wallet and the transaction rows. A purchase (PIN check, then
+ * debit), a funding and a refund of the same user therefore queue on the user row instead of
+ * each holding one lock the other needs.
+ */
+const LOCK_USER = `SELECT id FROM users WHERE id = $1::bigint FOR NO KEY UPDATE`;
+
+/** Takes the user's money lock inside a transaction, before anything else of that user is touched. */
+export async function lockUserMoney(q: Queryable, userId: bigint): Promise<boolean> {
+  const { rows } = await q.query(LOCK_USER, [userId]);
+  return rows.length > 0;
+}
+
 function assertPositive(amountKobo: bigint): void {
   if (amountKobo <= 0n) throw new RangeError('amount must be positive');
 }
@@ -63,9 +78,9 @@ export async function walletBalance(q: Queryable, userId: bigint): Promise<bigin
 export async function debitWallet(q: Queryable, input: DebitInput): Promise<DebitResult> {
   assertPositive(input.amountKobo);
   const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint; created_at: Date }>(
-    `WITH w AS (
+    `WITH u AS (${LOCK_USER}), w AS (
        UPDATE ledger_accounts SET balance_kobo = balance_kobo - $2::bigint
-        WHERE user_id = $1::bigint AND kind = 'wallet' AND balance_kobo >= $2::bigint
+        WHERE user_id = (SELECT id FROM u) AND kind = 'wallet' AND balance_kobo >= $2::bigint
        RETURNING id, balance_kobo
      ), t AS (
        INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, meta, next_check_at)
@@ -111,9 +126,9 @@ export interface CreditResult {
 export async function creditWallet(q: Queryable, input: CreditInput): Promise<CreditResult> {
   assertPositive(input.amountKobo);
   const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint }>(
-    `WITH w AS (
+    `WITH u AS (${LOCK_USER}), w AS (
        UPDATE ledger_accounts SET balance_kobo = balance_kobo + $2::bigint
-        WHERE user_id = $1::bigint AND kind = 'wallet'
+        WHERE user_id = (SELECT id FROM u) AND kind = 'wallet'
        RETURNING id, balance_kobo
      ), t AS (
        INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, provider_reference, meta)
@@ -163,13 +178,15 @@ export type SettleResult =
  */
 export async function settleTransaction(q: Queryable, input: SettleInput): Promise<SettleResult> {
   const { rows } = await q.query<{ status: 'success' | 'failed'; balance_kobo: bigint | null }>(
-    `WITH t AS (
+    `WITH u AS (
+       SELECT id FROM users WHERE id = (SELECT user_id FROM transactions WHERE id = $1::bigint) FOR NO KEY UPDATE
+     ), t AS (
        UPDATE transactions
           SET status = $2::text,
               provider_reference = COALESCE($3::text, provider_reference),
               meta = meta || $4::jsonb,
               updated_at = now()
-        WHERE id = $1::bigint AND status = 'pending'
+        WHERE id = $1::bigint AND status = 'pending' AND user_id = (SELECT id FROM u)
        RETURNING id, user_id, amount_kobo, status
      ), j AS (
        INSERT INTO journals (transaction_id, kind)
