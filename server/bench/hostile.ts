@@ -153,7 +153,7 @@ const ODD_TEXT = [
 ];
 const ODD_VALUES: (() => unknown)[] = [
   () => pick(ODD_TEXT),
-  () => pick([0, 1, -1, 50, 100, 1000, 1e309 === Infinity ? 1e308 : 0, 1.005, 0.1, 2 ** 53, 99, 100, 1e21, 150.5]),
+  () => pick([0, 1, -1, 50, 100, 1000, 1e308, 1.005, 0.1, 2 ** 53, 99, 100, 1e21, 150.5]),
   () => null,
   () => true,
   () => [],
@@ -197,7 +197,7 @@ function fuzzRequest(): Sent {
   for (let i = 0; i < changes; i++) body[pick(FIELDS)] = pick(ODD_VALUES)();
   const depth = random() < 0.03 ? pick([50, 500, 5000]) : 0;
   const headers: Record<string, string> = {};
-  if (random() < 0.2) headers['idempotency-key'] = pick(['k', `fuzz-${Math.floor(random() * 50)}`, 'x'.repeat(200), ' ', 'ключ']).replace(/[^\x00-\xff]/g, '?');
+  if (random() < 0.2) headers['idempotency-key'] = pick(['k', `fuzz-${Math.floor(random() * 50)}`, 'x'.repeat(200), ' ', 'ключ']).replace(/[^\x20-\xff]/g, '?');
   if (random() < 0.05) headers['x-forwarded-for'] = pick(['1.2.3.4', 'junk', '::1']);
   const token = random() < 0.75 ? pick(users).token : random() < 0.5 ? 'x'.repeat(43) : undefined;
   const query = path === '/vtu/cable-plans' && random() < 0.7 ? `?provider=${encodeURIComponent(pick(['DStv', 'GOtv', '', 'nope', '\u0000']))}` : '';

@@ -22,11 +22,11 @@ export class BadRequest extends Error {
 export const UNSTORABLE_TEXT = 'Text in the request cannot contain a NUL character or a broken character (a lone surrogate).';
 export const TOO_DEEP = 'The request body is nested too deeply.';
 
-const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Text PostgreSQL can keep as it was sent: no NUL, no unpaired surrogate. */
 export function isStorableText(text: string): boolean {
-  return !UNSTORABLE.test(text);
+  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
 // The app's bodies are flat; a cap keeps every walk over a body (the key's canonical form) shallow.
