@@ -21,6 +21,8 @@ export async function startService(env = {}) {
       LOG_LEVEL: 'warn',
       ZELFIN_DATA_DIR: dataDir,
       WEB_DIST_DIR: path.join(dataDir, 'no-web'),
+      // As the start script sets it.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

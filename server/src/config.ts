@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -36,6 +37,8 @@ export interface Config {
   requeryIntervalSeconds: number;
   /** How long each call to a sandbox provider takes, like a real provider's round trip. */
   sandboxLatencyMs: number;
+  /** Service processes on PostgreSQL; the embedded database always has one. */
+  workers: number;
   secrets: Secrets;
 }
 
@@ -74,6 +77,7 @@ const schema = z.object({
   REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
+  WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -125,6 +129,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
+    workers: s.WORKERS ?? os.availableParallelism(),
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

@@ -1,6 +1,12 @@
-import { ConfigError, loadConfig } from './config.js';
+import cluster from 'node:cluster';
+import os from 'node:os';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { startRequeryWorker } from './modules/purchases/requery.js';
 import { announce, createLogger, openService, runningService } from './runtime.js';
+import type { Logger } from 'pino';
+
+/** Set by the supervising process for each worker it starts. */
+const WORKER_INDEX = Number(process.env.ZELFIN_WORKER_INDEX ?? 0);
 
 async function main(): Promise<void> {
   let config;
@@ -14,7 +20,77 @@ async function main(): Promise<void> {
     throw error;
   }
   const log = createLogger(config.logLevel);
+  if (cluster.isPrimary && config.databaseUrl && config.workers > 1) {
+    supervise(config, log);
+    return;
+  }
+  await serve(config, log);
+}
 
+/**
+ * On PostgreSQL the service runs as several worker processes sharing one port; this process only
+ * starts them, starts another when one dies, and stops them all on SIGTERM or SIGINT.
+ */
+function supervise(config: Config, log: Logger): void {
+  // Each worker gets its share of the threads that hash passwords, so sign-in uses every core
+  // without a worker's hashes queueing behind one another.
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || os.availableParallelism();
+  const perWorker = Math.max(2, Math.ceil(threads / config.workers));
+  const listening = new Set<number>();
+  let ready = false;
+  let stopping = false;
+
+  const fork = (index: number) => {
+    const worker = cluster.fork({ ZELFIN_WORKER_INDEX: String(index), UV_THREADPOOL_SIZE: String(perWorker) });
+    worker.on('message', (message: { listening?: string }) => {
+      if (!message?.listening) return;
+      listening.add(index);
+      if (!ready && listening.size === config.workers) {
+        ready = true;
+        console.log(`Zelfin service listening on ${message.listening} (${config.mode} mode, PostgreSQL, ${config.workers} worker processes)`);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!ready) {
+        console.error(`Zelfin service failed to start: worker ${index} exited (${signal ?? code})`);
+        void stop(1);
+        return;
+      }
+      log.error({ worker: index, code, signal }, 'worker stopped; starting another');
+      setTimeout(() => {
+        if (!stopping) fork(index);
+      }, 1000);
+    });
+  };
+
+  const stop = async (exitCode: number) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const codes = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<number>((resolve) => {
+            if (worker.isDead()) return resolve(0);
+            worker.once('exit', (code) => resolve(code ?? 1));
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    process.exit(codes.some((code) => code !== 0) ? 1 : exitCode);
+  };
+  const onSignal = (signal: string) => {
+    if (stopping) return;
+    log.info({ signal }, 'stopping: finishing requests in every worker');
+    void stop(0);
+  };
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  for (let index = 0; index < config.workers; index++) fork(index);
+}
+
+async function serve(config: Config, log: Logger): Promise<void> {
+  const first = WORKER_INDEX === 0;
   const other = runningService(config.dataDir);
   if (other && !config.databaseUrl) {
     console.error(`Another Zelfin service (pid ${other.pid}, ${other.url}) is using the data folder ${config.dataDir}. Stop it first.`);
@@ -31,13 +107,19 @@ async function main(): Promise<void> {
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://localhost:${port}`;
-  // A second instance on a shared PostgreSQL leaves the operator socket to the first one.
-  const withdraw = other ? () => {} : await announce(config.dataDir, service.operator, url);
+  // The operator socket and the requery worker belong to one process: the first worker, and on a
+  // shared PostgreSQL the first instance (the others' workers claim pending rows the same way).
+  const withdraw = other || !first ? () => {} : await announce(config.dataDir, service.operator, url);
+  const worker = first ? startRequeryWorker(service.ctx, config.requeryIntervalSeconds * 1000) : { stop: async () => {} };
 
-  const worker = startRequeryWorker(service.ctx, config.requeryIntervalSeconds * 1000);
-
-  const database = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`;
-  console.log(`Zelfin service listening on ${url} (${config.mode} mode, ${database})`);
+  if (cluster.isWorker) {
+    process.send?.({ listening: url });
+  } else {
+    const database = config.databaseUrl
+      ? 'PostgreSQL, one process'
+      : `embedded database in ${config.dataDir}, one process: the embedded database has one owner, WORKERS applies on PostgreSQL`;
+    console.log(`Zelfin service listening on ${url} (${config.mode} mode, ${database})`);
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -58,7 +140,8 @@ async function main(): Promise<void> {
     }
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  // A worker is stopped by its supervisor, which gets the terminal's Ctrl-C itself.
+  process.on('SIGINT', () => (cluster.isWorker ? undefined : void stop('SIGINT')));
 }
 
 main().catch((error: unknown) => {
