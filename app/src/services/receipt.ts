@@ -79,6 +79,7 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
   body {
     margin: 0; padding: 56px 48px; background: #ffffff; color: #1e1b4b;
     font-family: -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif;
+    -webkit-print-color-adjust: exact; print-color-adjust: exact;
   }
   .receipt { max-width: 560px; margin: 0 auto; }
   .center { text-align: center; }

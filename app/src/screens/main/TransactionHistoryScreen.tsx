@@ -1,5 +1,296 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TransactionRecord } from '../../api/types';
+import { showAlert } from '../../components/showAlert';
+import { failureDescription } from '../../lib/failure';
+import { openedPrintDialog } from '../../platform/print';
+import { downloadReceipt, shareReceipt } from '../../services/receipt';
+import { Colors } from '../../theme/Colors';
+import {
+  capitalised,
+  formatDate,
+  iconFor,
+  rowKey,
+  signedAmount,
+  statusColours,
+  statusText,
+} from './historyRows';
+import { TabStatusBar } from './TabStatusBar';
+import { TransactionDetailsSheet } from './TransactionDetailsSheet';
+import { type OlderPages, useTransactionPages } from './useTransactionPages';
+import { WebRefreshButton } from './WebRefreshButton';
+
+const NO_RECEIPT = 'Could not create the receipt. Please try again.';
+const NO_SHARE = 'Could not share the receipt. Please try again.';
+
+/** A receipt that could not be made: a browser's print dialog is no failure, just another road. */
+function alertReceiptFailure(title: string, error: unknown, fallback: string): void {
+  showAlert(openedPrintDialog(error) ? 'Receipt' : title, failureDescription(error) ?? fallback);
+}
+
+const TransactionRow = memo(function TransactionRow({
+  item,
+  onSelect,
+}: {
+  item: TransactionRecord;
+  onSelect: (item: TransactionRecord) => void;
+}) {
+  const amount = signedAmount(item);
+  const status = statusText(item.status);
+  const colours = statusColours(item.status);
+  const serviceType = typeof item.service_type === 'string' ? item.service_type : '';
+  return (
+    <Pressable
+      onPress={() => onSelect(item)}
+      accessibilityRole="button"
+      testID="transaction-row"
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowIcon}>
+        <Ionicons name={iconFor(item.service_type)} size={22} color={Colors.primary} />
+      </View>
+      <View style={styles.rowMiddle}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {serviceType}
+        </Text>
+        <Text style={styles.rowDescription} numberOfLines={1}>
+          {typeof item.description === 'string' ? item.description : ''}
+        </Text>
+        <Text style={styles.rowDate} numberOfLines={1}>
+          {formatDate(typeof item.created_at === 'string' ? item.created_at : '')}
+        </Text>
+      </View>
+      <View style={styles.rowRight}>
+        <Text style={[styles.rowAmount, { color: amount.colour }]} numberOfLines={1}>
+          {amount.text}
+        </Text>
+        {status ? (
+          <View style={[styles.badge, colours && { backgroundColor: colours.background }]}>
+            <Text style={[styles.badgeText, colours && { color: colours.colour }]}>
+              {capitalised(status)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
+
+function OlderPagesFooter({ state, onRetry }: { state: OlderPages; onRetry: () => void }) {
+  if (state === 'loading') {
+    return (
+      <View style={styles.footer} testID="older-spinner">
+        <ActivityIndicator color={Colors.primary} />
+      </View>
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>Could not load older transactions.</Text>
+        <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8}>
+          <Text style={styles.retry}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return null;
+}
 
 export function TransactionHistoryScreen() {
-  return <PlaceholderScreen title="Transaction History" />;
+  const { transactions, loading, refreshing, errorText, older, refresh, loadOlder } =
+    useTransactionPages();
+  const [selected, setSelected] = useState<TransactionRecord>();
+  const [downloading, setDownloading] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [downloadMessage, setDownloadMessage] = useState('');
+  // One receipt at a time, also for two taps within one frame.
+  const receiptRunning = useRef(false);
+  const onSheet = useRef<TransactionRecord | undefined>(undefined);
+
+  const handleSelect = useCallback((item: TransactionRecord) => {
+    onSheet.current = item;
+    setSelected(item);
+    setDownloadMessage('');
+  }, []);
+
+  const handleClose = () => {
+    onSheet.current = undefined;
+    setSelected(undefined);
+    setDownloadMessage('');
+  };
+
+  const handleDownloadReceipt = async () => {
+    const transaction = selected;
+    if (!transaction || receiptRunning.current) return;
+    receiptRunning.current = true;
+    setDownloading(true);
+    setDownloadMessage('');
+    try {
+      const result = await downloadReceipt(transaction);
+      // The confirmation belongs to this transaction only, never to one opened meanwhile.
+      if (!result.ok) showAlert('Download failed', result.message);
+      else if (onSheet.current === transaction) setDownloadMessage(result.message);
+    } catch (error) {
+      alertReceiptFailure('Download failed', error, NO_RECEIPT);
+    } finally {
+      receiptRunning.current = false;
+      setDownloading(false);
+    }
+  };
+
+  const handleShareReceipt = async () => {
+    const transaction = selected;
+    if (!transaction || receiptRunning.current) return;
+    receiptRunning.current = true;
+    setSharing(true);
+    try {
+      await shareReceipt(transaction);
+    } catch (error) {
+      alertReceiptFailure('Share failed', error, NO_SHARE);
+    } finally {
+      receiptRunning.current = false;
+      setSharing(false);
+    }
+  };
+
+  const renderItem: ListRenderItem<TransactionRecord> = useCallback(
+    ({ item }) => <TransactionRow item={item} onSelect={handleSelect} />,
+    [handleSelect],
+  );
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={refresh}
+      colors={[Colors.primary]}
+      tintColor={Colors.primary}
+    />
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={Colors.primary} testID="history-loading" />
+      </View>
+    );
+  } else if (errorText) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centre} refreshControl={refreshControl}>
+        <Text style={styles.errorText}>{errorText}</Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="history-list"
+        data={transactions}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        refreshControl={refreshControl}
+        contentContainerStyle={transactions.length === 0 ? styles.centre : styles.list}
+        onEndReached={() => void loadOlder()}
+        onEndReachedThreshold={0.5}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={11}
+        removeClippedSubviews
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="time-outline" size={72} color={Colors.grayText} />
+            <Text style={styles.emptyTitle}>No transactions yet</Text>
+            <Text style={styles.emptyText}>Your transaction history will appear here</Text>
+          </View>
+        }
+        ListFooterComponent={<OlderPagesFooter state={older} onRetry={() => void loadOlder()} />}
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <TabStatusBar style="dark" />
+      <View style={styles.topBar}>
+        <View style={styles.slot} />
+        <Text style={styles.title} accessibilityRole="header">
+          Transaction History
+        </Text>
+        <View style={styles.slot}>
+          <WebRefreshButton refreshing={refreshing} onRefresh={refresh} />
+        </View>
+      </View>
+      {body}
+      <TransactionDetailsSheet
+        transaction={selected}
+        downloadMessage={downloadMessage}
+        downloading={downloading}
+        sharing={sharing}
+        onClose={handleClose}
+        onDownload={() => void handleDownloadReceipt()}
+        onShare={() => void handleShareReceipt()}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.bg },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  slot: { width: 40 },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '800', color: Colors.dark },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 15, color: Colors.grayLight, textAlign: 'center' },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  empty: { alignItems: 'center' },
+  emptyTitle: { marginTop: 14, fontSize: 17, fontWeight: '800', color: Colors.dark },
+  emptyText: { marginTop: 6, fontSize: 14, color: Colors.grayLight, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    padding: 14,
+    marginBottom: 10,
+  },
+  pressed: { opacity: 0.8 },
+  rowIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#eef2ff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowMiddle: { flex: 1, marginHorizontal: 12 },
+  rowTitle: { fontSize: 15, fontWeight: '700', color: Colors.dark },
+  rowDescription: { marginTop: 2, fontSize: 13, color: Colors.grayLight },
+  rowDate: { marginTop: 3, fontSize: 12, color: Colors.grayText },
+  rowRight: { alignItems: 'flex-end', maxWidth: '40%' },
+  rowAmount: { fontSize: 15, fontWeight: '800' },
+  badge: { marginTop: 6, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
+  badgeText: { fontSize: 11, fontWeight: '700', color: Colors.dark },
+  footer: { alignItems: 'center', paddingVertical: 16 },
+  footerText: { fontSize: 13, color: Colors.grayLight },
+  retry: { marginTop: 6, fontSize: 14, fontWeight: '700', color: Colors.primary },
+});

@@ -1,0 +1,262 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { TransactionRecord } from '../../api/types';
+import { fmtMoney } from '../../services/receipt';
+import { Colors } from '../../theme/Colors';
+import { DetailRow } from './DetailRow';
+import { formatDate, iconFor, statusColours, statusText } from './historyRows';
+
+interface Props {
+  transaction: TransactionRecord | undefined;
+  downloadMessage: string;
+  downloading: boolean;
+  sharing: boolean;
+  onClose: () => void;
+  onDownload: () => void;
+  onShare: () => void;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** The selected transaction over the dimmed list; only the X and the back action close it. */
+export function TransactionDetailsSheet({
+  transaction,
+  downloadMessage,
+  downloading,
+  sharing,
+  onClose,
+  onDownload,
+  onShare,
+}: Props) {
+  const insets = useSafeAreaInsets();
+  const colours = statusColours(transaction?.status);
+  const busy = downloading || sharing;
+  return (
+    <Modal
+      transparent
+      visible={!!transaction}
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
+      <View style={styles.dim}>
+        <View
+          style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
+          testID="transaction-details"
+        >
+          <View style={styles.heading}>
+            <Text style={styles.title} accessibilityRole="header">
+              Transaction Details
+            </Text>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              hitSlop={10}
+              style={styles.close}
+            >
+              <Ionicons name="close" size={20} color={Colors.dark} />
+            </Pressable>
+          </View>
+
+          {transaction ? (
+            <ScrollView contentContainerStyle={styles.content}>
+              <View style={styles.card}>
+                <View
+                  style={[
+                    styles.icon,
+                    colours ? { backgroundColor: colours.background } : styles.iconPlain,
+                  ]}
+                >
+                  <Ionicons
+                    name={iconFor(transaction.service_type)}
+                    size={28}
+                    color={colours?.colour ?? Colors.dark}
+                  />
+                </View>
+                <Text style={styles.amount} testID="details-amount">
+                  {fmtMoney(transaction.amount)}
+                </Text>
+                {statusText(transaction.status) ? (
+                  <View
+                    style={[styles.badge, colours && { backgroundColor: colours.background }]}
+                    testID="details-status"
+                  >
+                    <Text style={[styles.badgeText, colours && { color: colours.colour }]}>
+                      {statusText(transaction.status).toUpperCase()}
+                    </Text>
+                  </View>
+                ) : null}
+                <View style={styles.dashed} />
+                <DetailRow label="Service" value={text(transaction.service_type)} />
+                <DetailRow label="Reference" value={text(transaction.reference)} mono />
+                <DetailRow label="Date & Time" value={formatDate(text(transaction.created_at))} />
+                <DetailRow label="Description" value={text(transaction.description)} multiline />
+              </View>
+
+              {downloadMessage ? (
+                <View style={styles.saved} testID="download-message">
+                  <Ionicons name="checkmark-circle" size={20} color={Colors.success} />
+                  <Text style={styles.savedText}>{downloadMessage}</Text>
+                </View>
+              ) : null}
+
+              <Pressable
+                onPress={onDownload}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityLabel="Download Receipt"
+                accessibilityState={{ disabled: busy, busy: downloading }}
+                style={({ pressed }) => [
+                  styles.download,
+                  pressed && styles.pressed,
+                  busy && styles.dimmed,
+                ]}
+              >
+                {downloading ? (
+                  <ActivityIndicator color={Colors.white} testID="download-spinner" />
+                ) : (
+                  <>
+                    <Ionicons name="download-outline" size={20} color={Colors.white} />
+                    <Text style={styles.downloadText}>Download Receipt</Text>
+                  </>
+                )}
+              </Pressable>
+              <Pressable
+                onPress={onShare}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityLabel="Share"
+                accessibilityState={{ disabled: busy, busy: sharing }}
+                style={({ pressed }) => [
+                  styles.share,
+                  pressed && styles.pressed,
+                  busy && styles.dimmed,
+                ]}
+              >
+                {sharing ? (
+                  <ActivityIndicator color={Colors.primary} testID="share-spinner" />
+                ) : (
+                  <>
+                    <Ionicons name="share-social-outline" size={20} color={Colors.primary} />
+                    <Text style={styles.shareText}>Share</Text>
+                  </>
+                )}
+              </Pressable>
+            </ScrollView>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { flex: 1, backgroundColor: 'rgba(5,10,30,0.55)', justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '85%',
+    backgroundColor: Colors.white,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingTop: 18,
+  },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    marginBottom: 12,
+  },
+  title: { flex: 1, fontSize: 18, fontWeight: '800', color: Colors.dark },
+  close: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: Colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { paddingHorizontal: 20, paddingBottom: 4 },
+  card: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: 16,
+    padding: 18,
+    alignItems: 'stretch',
+  },
+  icon: {
+    alignSelf: 'center',
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconPlain: { borderWidth: 1, borderColor: Colors.border },
+  amount: {
+    alignSelf: 'center',
+    marginTop: 12,
+    fontSize: 28,
+    fontWeight: '800',
+    color: Colors.dark,
+  },
+  badge: {
+    alignSelf: 'center',
+    marginTop: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 999,
+  },
+  badgeText: { fontSize: 12, fontWeight: '800', letterSpacing: 1.5, color: Colors.dark },
+  // A closed dashed outline of no height draws as one dashed line on every platform.
+  dashed: {
+    height: 0,
+    marginTop: 16,
+    marginBottom: 6,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: Colors.border,
+  },
+  saved: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 14,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: Colors.successBg,
+  },
+  savedText: { flex: 1, marginLeft: 8, color: Colors.success, fontSize: 13, fontWeight: '600' },
+  download: {
+    marginTop: 16,
+    height: 50,
+    borderRadius: 10,
+    backgroundColor: Colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  downloadText: { marginLeft: 8, color: Colors.white, fontSize: 16, fontWeight: '700' },
+  share: {
+    marginTop: 10,
+    height: 46,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shareText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  dimmed: { opacity: 0.6 },
+});

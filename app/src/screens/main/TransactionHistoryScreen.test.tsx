@@ -1,0 +1,362 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList, Modal, RefreshControl } from 'react-native';
+
+import type { TransactionRecord } from '../../api/types';
+import { alerts, filesFake, printFake, service, sharingFake, storeFake } from '../../../test/fakes';
+import { renderScreen } from '../../../test/render';
+import { Colors } from '../../theme/Colors';
+import { capitalised, iconFor, signedAmount, statusColours } from './historyRows';
+import { TransactionDetailsSheet } from './TransactionDetailsSheet';
+
+const ROUTE = '/wallet/transactions';
+const SAVED = (reference: string) => `Saved as receipt_${reference}.pdf in your chosen folder.`;
+
+const tx = (id: number, fields: Partial<TransactionRecord> = {}): TransactionRecord => ({
+  id,
+  service_type: 'Airtime',
+  description: `Airtime ${id}`,
+  amount: 100,
+  status: 'success',
+  reference: `REF${id}`,
+  created_at: new Date(2024, 2, 5, 14, 7).toISOString(),
+  ...fields,
+});
+/** Rows `from` down to `to`, newest (highest id) first, as the service pages them. */
+const rows = (from: number, to: number) =>
+  Array.from({ length: from - to + 1 }, (_, i) => tx(from - i));
+
+/** A reply that waits until the test lets it go. */
+function heldReply(route: string, body: unknown) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  service.reply(route, async () => {
+    await gate;
+    return { body };
+  });
+  return () => act(async () => release());
+}
+
+const list = () => screen.UNSAFE_getByType(FlatList);
+const reachEnd = () =>
+  act(async () => {
+    list().props.onEndReached({ distanceFromEnd: 0 });
+  });
+const pull = () =>
+  act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+const sheet = () => within(screen.getByTestId('transaction-details'));
+const openRow = (app: Awaited<ReturnType<typeof renderScreen>>, description: string) =>
+  app.user.press(screen.getByText(description));
+
+beforeEach(() => storeFake.seed({ userToken: 'tok' }));
+
+describe('rows', () => {
+  test.each([
+    [{ service_type: 'Wallet Funding', amount: 5000 }, '+₦5,000.00', Colors.success],
+    [{ service_type: 'Airtime', amount: 100, status: 'failed' }, '-₦100.00', Colors.dark],
+    [{ service_type: 'Lottery', amount: '250.5' }, '-₦250.50', Colors.dark],
+    [{ service_type: 'wallet funding', amount: 1 }, '-₦1.00', Colors.dark],
+  ])('%p reads %p', (fields, text, colour) => {
+    expect(signedAmount(tx(1, fields))).toEqual({ text, colour });
+  });
+
+  test.each([
+    ['success', { colour: Colors.success, background: Colors.successBg }],
+    ['pending', { colour: '#f59e0b', background: '#fffbeb' }],
+    ['failed', { colour: Colors.error, background: Colors.errorBg }],
+    ['Success', undefined],
+    ['reversed', undefined],
+  ])('status %p has the colours %p', (status, colours) => {
+    expect(statusColours(status)).toEqual(colours);
+  });
+
+  test('icons by type, a clock for any other; badges capitalised', () => {
+    expect(
+      ['Airtime', 'Data', 'Cable TV', 'Electricity', 'NIN Verify', 'Wallet Funding', 'Lottery'].map(
+        iconFor,
+      ),
+    ).toEqual([
+      'phone-portrait-outline',
+      'wifi',
+      'tv-outline',
+      'flash-outline',
+      'shield-checkmark-outline',
+      'add',
+      'time-outline',
+    ]);
+    expect(['pending', 'Success', ''].map(capitalised)).toEqual(['Pending', 'Success', '']);
+  });
+
+  test('a row shows type, description, date, the signed amount in its colour and the badge', async () => {
+    service.ok(ROUTE, [
+      tx(2, { service_type: 'Wallet Funding', amount: 5000, description: 'Transfer from Ada' }),
+      tx(1, { status: 'pending' }),
+    ]);
+    await renderScreen('History');
+    expect(screen.getByText('Transaction History')).toBeOnTheScreen();
+    expect(screen.getByText('+₦5,000.00')).toHaveStyle({ color: Colors.success });
+    expect(screen.getByText('-₦100.00')).toHaveStyle({ color: Colors.dark });
+    expect(screen.getByText('Pending')).toHaveStyle({ color: '#f59e0b' });
+    expect(screen.getAllByText('5 Mar 2024 · 2:07 PM')).toHaveLength(2);
+    expect(service.last(ROUTE)).toMatchObject({ route: ROUTE, method: 'GET' });
+    expect(service.last(ROUTE)?.header('authorization')).toBe('Bearer tok');
+  });
+});
+
+describe('the three views', () => {
+  test('a spinner until the first answer, then the list in reply order', async () => {
+    const release = heldReply(ROUTE, [tx(3), tx(9), tx(1)]);
+    await renderScreen('History');
+    expect(screen.getByTestId('history-loading')).toBeOnTheScreen();
+    await release();
+    expect(screen.queryByTestId('history-loading')).toBeNull();
+    expect(screen.getAllByText(/^Airtime \d$/).map((node) => node.props.children)).toEqual([
+      'Airtime 3',
+      'Airtime 9',
+      'Airtime 1',
+    ]);
+  });
+
+  test('a failed load shows its text; a pull there brings the list back', async () => {
+    service.offline(ROUTE);
+    await renderScreen('History');
+    expect(screen.getByText('Could not load transactions. Pull to refresh.')).toBeOnTheScreen();
+    service.ok(ROUTE, [tx(1)]);
+    await pull();
+    expect(screen.getByText('Airtime 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load transactions. Pull to refresh.')).toBeNull();
+
+    // A later failure hides the rows behind the text, and a pull shows them again.
+    service.fail(ROUTE, 500, { message: 'down' });
+    await pull();
+    expect(screen.queryByText('Airtime 1')).toBeNull();
+    service.ok(ROUTE, [tx(1), tx(0)]);
+    await pull();
+    expect(screen.getByText('Airtime 0')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an empty body', { raw: '' }],
+    ['an empty list', { body: [] }],
+  ])('%s shows the empty state, and a pull there still loads', async (_case, reply) => {
+    service.reply(ROUTE, reply);
+    await renderScreen('History');
+    expect(screen.getByText('No transactions yet')).toBeOnTheScreen();
+    expect(screen.getByText('Your transaction history will appear here')).toBeOnTheScreen();
+    service.ok(ROUTE, [tx(1)]);
+    await pull();
+    expect(screen.getByText('Airtime 1')).toBeOnTheScreen();
+  });
+
+  test('a reply that is not a list is a failed load', async () => {
+    service.ok(ROUTE, { transactions: [] });
+    await renderScreen('History');
+    expect(screen.getByText('Could not load transactions. Pull to refresh.')).toBeOnTheScreen();
+  });
+});
+
+describe('older pages', () => {
+  test('asked once per end reached, with a spinner row, and no more after a short page', async () => {
+    service.ok(ROUTE, rows(1200, 701));
+    await renderScreen('History');
+    const release = heldReply(`${ROUTE}?before=701`, rows(700, 201));
+
+    await reachEnd();
+    await reachEnd();
+    expect(screen.getByTestId('older-spinner')).toBeOnTheScreen();
+    expect(service.requestsTo(ROUTE).map((r) => r.route)).toEqual([ROUTE, `${ROUTE}?before=701`]);
+    await release();
+    expect(screen.queryByTestId('older-spinner')).toBeNull();
+    expect(list().props.data).toHaveLength(1000);
+
+    service.ok(`${ROUTE}?before=201`, rows(200, 1));
+    await reachEnd();
+    expect(list().props.data).toHaveLength(1200);
+    expect(list().props.data.at(-1).id).toBe(1);
+    await reachEnd();
+    expect(service.requestsTo(ROUTE)).toHaveLength(3);
+  });
+
+  test('a short first page asks for nothing more', async () => {
+    service.ok(ROUTE, rows(499, 1));
+    await renderScreen('History');
+    await reachEnd();
+    expect(service.requestsTo(ROUTE)).toHaveLength(1);
+  });
+
+  test('a failed page keeps the rows on show and can be tried again', async () => {
+    service.ok(ROUTE, rows(1000, 501));
+    await renderScreen('History');
+    service.offline(`${ROUTE}?before=501`);
+    await reachEnd();
+    expect(list().props.data).toHaveLength(500);
+    expect(screen.getByText('Airtime 1000')).toBeOnTheScreen();
+    expect(screen.getByText('Could not load older transactions.')).toBeOnTheScreen();
+
+    service.ok(`${ROUTE}?before=501`, rows(500, 401));
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(list().props.data).toHaveLength(600));
+    expect(screen.queryByText('Could not load older transactions.')).toBeNull();
+  });
+
+  test('a page asked for the list a refresh replaced is dropped', async () => {
+    service.ok(ROUTE, rows(1000, 501));
+    await renderScreen('History');
+    const release = heldReply(`${ROUTE}?before=501`, rows(500, 1));
+    await reachEnd();
+    service.ok(ROUTE, rows(1001, 502));
+    await pull();
+    await release();
+    const ids = list().props.data.map((row: TransactionRecord) => row.id);
+    expect(ids).toHaveLength(500);
+    expect(ids[0]).toBe(1001);
+  });
+});
+
+describe('details sheet and receipt', () => {
+  test('shows the record; the X and the back action close it', async () => {
+    service.ok(ROUTE, [
+      tx(1, { status: 'pending', amount: '2500', description: 'A long description' }),
+    ]);
+    const app = await renderScreen('History');
+    await openRow(app, 'A long description');
+    expect(sheet().getByText('Transaction Details')).toBeOnTheScreen();
+    expect(sheet().getByTestId('details-amount')).toHaveTextContent('₦2,500.00');
+    expect(sheet().getByText('PENDING')).toBeOnTheScreen();
+    for (const [label, value] of [
+      ['Service', 'Airtime'],
+      ['Reference', 'REF1'],
+      ['Date & Time', '5 Mar 2024 · 2:07 PM'],
+      ['Description', 'A long description'],
+    ] as const) {
+      expect(sheet().getByText(label)).toBeOnTheScreen();
+      expect(sheet().getByText(value)).toBeOnTheScreen();
+    }
+    expect(sheet().getByText('REF1')).toHaveStyle({ fontFamily: 'Courier' });
+
+    await app.user.press(sheet().getByLabelText('Close'));
+    expect(screen.queryByTestId('transaction-details')).toBeNull();
+
+    await openRow(app, 'A long description');
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByTestId('transaction-details')).toBeNull();
+  });
+
+  test('the saved message belongs to its transaction only', async () => {
+    service.ok(ROUTE, [tx(2), tx(1)]);
+    const app = await renderScreen('History');
+    await openRow(app, 'Airtime 2');
+    await app.user.press(sheet().getByLabelText('Download Receipt'));
+    expect(await sheet().findByText(SAVED('REF2'))).toBeOnTheScreen();
+    expect(printFake.printed).toHaveLength(1);
+    expect(printFake.last()).toContain('REF2');
+    expect(filesFake.documents[0]).toMatchObject({ name: 'receipt_REF2.pdf' });
+
+    await app.user.press(sheet().getByLabelText('Close'));
+    await openRow(app, 'Airtime 1');
+    expect(screen.queryByTestId('download-message')).toBeNull();
+    await app.user.press(sheet().getByLabelText('Close'));
+    await openRow(app, 'Airtime 2');
+    expect(screen.queryByTestId('download-message')).toBeNull();
+  });
+
+  test('a refused save alerts with its message and leaves the sheet open and usable', async () => {
+    service.ok(ROUTE, [tx(1)]);
+    filesFake.grantNext(null);
+    const app = await renderScreen('History');
+    await openRow(app, 'Airtime 1');
+    await app.user.press(sheet().getByLabelText('Download Receipt'));
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({
+        title: 'Download failed',
+        message: 'Folder not selected. Tap Download again and choose a folder to save to.',
+      }),
+    );
+    expect(screen.getByTestId('transaction-details')).toBeOnTheScreen();
+    expect(screen.queryByTestId('download-message')).toBeNull();
+    expect(sheet().getByLabelText('Download Receipt')).toBeEnabled();
+  });
+
+  test.each([
+    [
+      'a print failure',
+      () => printFake.fail(new Error('Printer service died')),
+      'Download failed',
+      'Printer service died',
+    ],
+    [
+      'a picker failure',
+      () => filesFake.fail('pickFolder', new Error('')),
+      'Download failed',
+      'Could not create the receipt. Please try again.',
+    ],
+    [
+      'the browser print dialog',
+      () => printFake.openDialog(),
+      'Receipt',
+      'The page opened in the print dialog.',
+    ],
+  ])('%s ends the download with an alert', async (_case, arrange, title, message) => {
+    service.ok(ROUTE, [tx(1)]);
+    arrange();
+    const app = await renderScreen('History');
+    await openRow(app, 'Airtime 1');
+    await app.user.press(sheet().getByLabelText('Download Receipt'));
+    await waitFor(() => expect(alerts.last()).toMatchObject({ title, message }));
+    expect(sheet().getByLabelText('Download Receipt')).toBeEnabled();
+  });
+
+  test('one receipt at a time, and its message never shows under another transaction', async () => {
+    service.ok(ROUTE, [tx(2), tx(1)]);
+    const app = await renderScreen('History');
+    await openRow(app, 'Airtime 1');
+    // The folder picker answers when the test says so.
+    let grant: (folder: string) => void = () => undefined;
+    const picked = new Promise<string>((resolve) => (grant = resolve));
+    const files = jest.requireMock('../../platform/files') as {
+      pickFolder: () => Promise<unknown>;
+    };
+    jest
+      .spyOn(files, 'pickFolder')
+      .mockImplementation(async () => ({ granted: true, uri: await picked }));
+
+    // Two starts within one frame, before the button can show it is busy.
+    await act(async () => {
+      const { onDownload } = screen.UNSAFE_getByType(TransactionDetailsSheet).props;
+      onDownload();
+      onDownload();
+    });
+    expect(sheet().getByTestId('download-spinner')).toBeOnTheScreen();
+    expect(sheet().getByLabelText('Download Receipt')).toBeDisabled();
+    expect(sheet().getByLabelText('Share')).toBeDisabled();
+
+    await app.user.press(sheet().getByLabelText('Close'));
+    await openRow(app, 'Airtime 2');
+    await act(async () => grant('content://tree/x'));
+    expect(filesFake.documents).toEqual([expect.objectContaining({ name: 'receipt_REF1.pdf' })]);
+    expect(printFake.printed).toHaveLength(1);
+    expect(screen.queryByTestId('download-message')).toBeNull();
+    expect(sheet().getByLabelText('Download Receipt')).toBeEnabled();
+  });
+
+  test('Share hands the printed receipt to the share sheet, and says so when it cannot', async () => {
+    service.ok(ROUTE, [tx(1)]);
+    const app = await renderScreen('History');
+    await openRow(app, 'Airtime 1');
+    await app.user.press(sheet().getByLabelText('Share'));
+    await waitFor(() => expect(sharingFake.shared).toHaveLength(1));
+    expect(sharingFake.shared[0]).toMatchObject({ name: 'receipt_REF1.pdf' });
+    expect(filesFake.documents).toEqual([]);
+
+    sharingFake.fail(new Error('Sharing is not available on this device.'));
+    await app.user.press(sheet().getByLabelText('Share'));
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({
+        title: 'Share failed',
+        message: 'Sharing is not available on this device.',
+      }),
+    );
+    expect(screen.queryByTestId('download-message')).toBeNull();
+  });
+});

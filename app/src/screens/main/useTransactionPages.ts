@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { ApiClient, bearer } from '../../api/ApiClient';
+import type { TransactionRecord } from '../../api/types';
+import { withQuery } from '../../lib/encoding';
+import { StoreKeys, readKey } from '../../services/store';
+import { PAGE_SIZE, readPage, rowKey } from './historyRows';
+
+const LOAD_FAILED = 'Could not load transactions. Pull to refresh.';
+
+/** Where the older pages stand: more to ask for, one on its way, a failed one, or none left. */
+export type OlderPages = 'more' | 'loading' | 'failed' | 'end';
+
+async function fetchPage(before?: TransactionRecord['id']): Promise<TransactionRecord[]> {
+  const token = await readKey(StoreKeys.userToken);
+  const route =
+    before === undefined
+      ? '/wallet/transactions'
+      : withQuery('/wallet/transactions', { before: String(before) });
+  const { data } = await ApiClient.get<unknown>(route, { headers: bearer(token) });
+  return readPage(data);
+}
+
+/**
+ * The history list: the first page on mount and on every refresh, older pages on demand.
+ * A refresh starts the list over, so a page asked for the list it replaced is dropped.
+ */
+export function useTransactionPages() {
+  const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const [older, setOlderState] = useState<OlderPages>('end');
+  // Read synchronously by loadOlder, which the list may call several times for one end.
+  const rows = useRef<TransactionRecord[]>([]);
+  const olderNow = useRef<OlderPages>('end');
+  const listVersion = useRef(0);
+
+  const setOlder = useCallback((state: OlderPages) => {
+    olderNow.current = state;
+    setOlderState(state);
+  }, []);
+
+  const load = useCallback(async () => {
+    try {
+      const page = await fetchPage();
+      listVersion.current += 1;
+      rows.current = page;
+      setTransactions(page);
+      setOlder(page.length >= PAGE_SIZE ? 'more' : 'end');
+      setErrorText('');
+    } catch {
+      // The rows on show stay, hidden behind the error text until a load succeeds.
+      setErrorText(LOAD_FAILED);
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, [setOlder]);
+
+  useEffect(() => {
+    // load sets state only after its first await.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void load();
+  }, [load]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    void load();
+  }, [load]);
+
+  const loadOlder = useCallback(async () => {
+    const state = olderNow.current;
+    const last = rows.current[rows.current.length - 1];
+    if ((state !== 'more' && state !== 'failed') || !last) return;
+    const version = listVersion.current;
+    setOlder('loading');
+    try {
+      const page = await fetchPage(last.id);
+      if (version !== listVersion.current) return;
+      const known = new Set(rows.current.map(rowKey));
+      const fresh = page.filter((row, index) => !known.has(rowKey(row, -1 - index)));
+      rows.current = [...rows.current, ...fresh];
+      setTransactions(rows.current);
+      setOlder(page.length >= PAGE_SIZE && fresh.length > 0 ? 'more' : 'end');
+    } catch {
+      if (version === listVersion.current) setOlder('failed');
+    }
+  }, [setOlder]);
+
+  return { transactions, loading, refreshing, errorText, older, refresh, loadOlder };
+}
