@@ -55,6 +55,7 @@ export interface PurchaseKind {
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
+/** The longest a provider call may take; a retry never waits on a request older than this. */
 const IN_FLIGHT_WAIT_MS = 30_000;
 
 // Stable over key order, so a retry that serialises its body differently still matches.
@@ -78,11 +79,16 @@ interface KeyRow {
   /** JSON text, so that a replay is the first reply byte for byte. */
   reply: string | null;
   reference: string;
+  status: 'pending' | 'success' | 'failed';
+  description: string;
+  amount_kobo: bigint;
+  age_ms: number;
 }
 
 async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRow | undefined> {
   const { rows } = await q.query<KeyRow>(
-    `SELECT k.request_hash, k.reply_kind, k.reply, t.reference
+    `SELECT k.request_hash, k.reply_kind, k.reply, t.reference, t.status, t.description, t.amount_kobo,
+            (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS age_ms
        FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
       WHERE k.user_id = $1::bigint AND k.key = $2`,
     [userId, key],
@@ -92,24 +98,62 @@ async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRo
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The first reply under this key; waits while the first request is still with the provider. */
+/**
+ * Keyed purchases this process is running, from before their debit until their reply is kept: a
+ * retry waits for the one in flight here instead of polling. One per service (its context).
+ */
+const inFlight = new WeakMap<AppContext, Map<string, Promise<void>>>();
+const flightsOf = (ctx: AppContext) => {
+  let flights = inFlight.get(ctx);
+  if (!flights) inFlight.set(ctx, (flights = new Map()));
+  return flights;
+};
+const flightId = (userId: bigint, key: string) => `${userId}:${key}`;
+
+/** What a settled purchase answers when its first request never kept a reply (it died with its process). */
+function replyFromRow(row: KeyRow): PurchaseReply {
+  if (row.status === 'success') {
+    return { kind: 'ok', body: { status: 'success', message: row.description, reference: row.reference, charged_amount: koboToNaira(row.amount_kobo) } };
+  }
+  return { kind: 'upstream', body: { status: 'failed', message: 'The purchase did not go through. Your wallet has been refunded.', reference: row.reference } };
+}
+
+/**
+ * The first reply under this key. While the first request runs in this process, the retry waits
+ * for it. Otherwise the transaction row says what happened: settled, that outcome (kept as the
+ * key's reply from then on); still pending, the pending reply. A request that may still run in
+ * another instance sharing PostgreSQL is waited for only as long as a provider call can last,
+ * counted from the debit; with the embedded database no other process can hold it, so a pending
+ * key nobody here runs died with its process and is answered at once.
+ */
 async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: string, first: KeyRow): Promise<PurchaseReply> {
   let row: KeyRow | undefined = first;
   if (row.request_hash !== hash) {
     throw new DomainError('conflict', 'This Idempotency-Key was already used for a different purchase. Nothing was charged; send a new key for a new purchase.');
   }
-  const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
   let pause = 20;
-  while (row && (row.reply_kind === null || row.reply === null)) {
-    if (Date.now() > deadline) {
-      throw new DomainError('conflict', `This purchase is still being processed (reference ${row.reference}). Check your transaction history before trying again.`);
+  for (;;) {
+    if (!row) throw new Error('idempotency key vanished while in use');
+    if (row.reply_kind !== null && row.reply !== null) {
+      return { kind: row.reply_kind, body: JSON.parse(row.reply) as Record<string, unknown> };
     }
-    await sleep(pause);
-    pause = Math.min(pause * 2, 500);
+    const flight = flightsOf(ctx).get(flightId(userId, key));
+    if (flight) {
+      await flight;
+    } else if (row.status !== 'pending') {
+      const settled = replyFromRow(row);
+      await ctx.db.query(
+        `UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2 AND reply IS NULL`,
+        [userId, key, settled.kind, JSON.stringify(settled.body)],
+      );
+    } else if (ctx.db.kind === 'pglite' || row.age_ms >= IN_FLIGHT_WAIT_MS) {
+      return pendingReply({ amountKobo: row.amount_kobo }, row.reference);
+    } else {
+      await sleep(Math.min(pause, IN_FLIGHT_WAIT_MS - row.age_ms));
+      pause = Math.min(pause * 2, 500);
+    }
     row = await findKey(ctx.db, userId, key);
   }
-  if (!row) throw new Error('idempotency key vanished while in use');
-  return { kind: row.reply_kind!, body: JSON.parse(row.reply!) as Record<string, unknown> };
 }
 
 class KeyTaken extends Error {}
@@ -138,6 +182,32 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
     const seen = await findKey(ctx.db, user.id, key);
     if (seen) return replayKey(ctx, user.id, key, hash, seen);
   }
+  // Marked in flight as the key is claimed, before the debit commits, so no retry can see the
+  // claim without the mark; cleared once the reply is kept (or the claim rolled back).
+  let finished = () => {};
+  const flight = new Promise<void>((resolve) => (finished = resolve));
+  let flying = false;
+  const flights = flightsOf(ctx);
+  const id = key === undefined ? '' : flightId(user.id, key);
+  try {
+    return await purchaseOnce(ctx, request, kind, hash, () => {
+      flights.set(id, flight);
+      flying = true;
+    });
+  } finally {
+    if (flying && flights.get(id) === flight) flights.delete(id);
+    finished();
+  }
+}
+
+async function purchaseOnce(
+  ctx: AppContext,
+  request: PurchaseRequest,
+  kind: PurchaseKind,
+  hash: string,
+  claimed: () => void,
+): Promise<PurchaseReply> {
+  const { user, idempotencyKey: key } = request;
 
   if (!(await isServiceActive(ctx, kind.service))) throw new DomainError('unavailable', kind.unavailable);
   const order = await kind.prepare();
@@ -182,6 +252,7 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
           [user.id, key, hash, result.transactionId],
         );
         if (claim.rows.length === 0) throw new KeyTaken();
+        claimed();
       }
       return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
     });
@@ -207,7 +278,8 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   const reply = await settleDelivery(ctx, order, debit, delivery);
   if (key !== undefined) {
     await ctx.db
-      .query(`UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2`, [
+      // A retry that found the purchase settled without this reply may have kept that outcome first.
+      .query(`UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2 AND reply IS NULL`, [
         user.id,
         key,
         reply.kind,
@@ -218,7 +290,7 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   return reply;
 }
 
-function pendingReply(order: PurchaseOrder, reference: string): PurchaseReply {
+function pendingReply(order: Pick<PurchaseOrder, 'amountKobo'>, reference: string): PurchaseReply {
   return {
     kind: 'accepted',
     body: {

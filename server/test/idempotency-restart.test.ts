@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { settlePending } from '../src/modules/purchases/requery.js';
+import { checkLedger } from '../src/modules/wallet/ledger.js';
+import type { VendResult, AirtimeProduct } from '../src/providers/vending/types.js';
+import { balanceOf, fundedUser, startTestService, testContext, type TestService } from './helpers.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const body = { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' };
+
+describe('an Idempotency-Key whose request died with its process', () => {
+  it('answers promptly from the transaction: pending while it is, then the outcome the worker settled', async () => {
+    const user = await fundedUser(service, 1_000);
+    const headers = { 'idempotency-key': 'died-with-process' };
+    // The first process debits and then never hears back from the provider.
+    let release: (result: VendResult<AirtimeProduct>) => void = () => {};
+    service.ctx.vending.buyAirtime = () => new Promise((resolve) => (release = resolve));
+    const first = service.call('/vtu/airtime', { body, token: user.token, headers });
+    for (let i = 0; i < 200; i++) {
+      const { rows } = await service.db.query('SELECT 1 FROM idempotency_keys WHERE key = $1', [headers['idempotency-key']]);
+      if (rows.length > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await balanceOf(service, user.token)).toBe(900);
+
+    // The service starts again on the same data: nothing of the first request is left in memory.
+    const ctx = testContext(service.db, service.ctx.config);
+    const app = await buildApp(ctx);
+    const retry = async () => {
+      const started = Date.now();
+      const reply = await app.inject({
+        method: 'POST',
+        url: FRONT_CONTROLLER_PATH,
+        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify(body),
+      });
+      return { status: reply.statusCode, json: reply.json() as Record<string, unknown>, text: reply.body, ms: Date.now() - started };
+    };
+    try {
+      if (service.db.kind === 'pglite') {
+        // One process owns the embedded database, so a pending key nobody here runs is not waited on.
+        const pending = await retry();
+        expect(pending).toMatchObject({ status: 202, json: { status: 'pending' } });
+        expect(pending.ms).toBeLessThan(5_000);
+      }
+      // The provider of the restarted service never saw the reference: the worker refunds it.
+      await settlePending(ctx, 1000);
+      expect(await balanceOf(service, user.token)).toBe(1_000);
+      const settled = await retry();
+      expect(settled).toMatchObject({ status: 502, json: { status: 'failed', message: expect.stringMatching(/refunded/) } });
+      expect(settled.ms).toBeLessThan(5_000);
+      expect((await retry()).text).toBe(settled.text);
+    } finally {
+      // The first request hears back at last; it neither charges again nor changes the kept reply.
+      release({ outcome: 'unknown', reason: 'late' });
+      await first;
+    }
+    expect((await retry()).status).toBe(502);
+    await app.close();
+    expect(await balanceOf(service, user.token)).toBe(1_000);
+    expect((await checkLedger(service.db)).ok).toBe(true);
+  });
+});
