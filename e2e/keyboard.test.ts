@@ -212,4 +212,75 @@ describe("the keyboard in the web build", { skip: !chromiumPath }, () => {
       assert.deepEqual(pageErrors, []);
     },
   );
+
+  test(
+    "Back and Forward move between screens; a reload starts at the splash; after a logout Back stays out",
+    { timeout: 120_000 },
+    async () => {
+      const page = await phone();
+      const watch = await watchService(page);
+      const path = () => new URL(page.url()).pathname;
+      await toAuthChoice(page);
+      await text(page, "I already have an account").click();
+      await page.getByLabel("Email or Phone").waitFor();
+      assert.equal(path(), "/login");
+
+      await page.goBack();
+      await text(page, "Create an Account").waitFor();
+      assert.equal(path(), "/welcome");
+      await page.goForward();
+      await page.getByLabel("Email or Phone").fill(CHIOMA.email);
+      await page.getByLabel("Password", { exact: true }).fill(CHIOMA.password);
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await tab(page, "Profile").click();
+      await text(page, "Account Details").waitFor();
+      assert.equal(path(), "/dashboard/profile");
+
+      // A reload is a new launch: the splash decides, and a login is remembered.
+      await page.reload();
+      await text(page, "The smart way to pay bills").waitFor();
+      await text(page, "Enter your password to continue").waitFor();
+      assert.equal(path(), "/welcome-back");
+      await screenshot(page, "k02-reload-welcome-back");
+
+      await page.getByLabel("Password", { exact: true }).fill(CHIOMA.password);
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await tab(page, "Profile").click();
+      await text(page, "Account Details").waitFor();
+      await text(page, "Logout").first().click();
+      await page.getByTestId("alert-dialog").waitFor();
+      await page.keyboard.press("Enter");
+      await text(page, "Enter your password to continue").waitFor();
+      const balanceLoads = watch.count("/wallet/balance");
+
+      for (const step of ["back", "back", "forward", "back"] as const) {
+        await (step === "back" ? page.goBack() : page.goForward()).catch(
+          () => undefined,
+        );
+        await page.waitForTimeout(400);
+        assert.equal(
+          await tab(page, "Profile").count(),
+          0,
+          `a signed-in screen after ${step}`,
+        );
+        assert.ok(!path().startsWith("/dashboard"), `${path()} after ${step}`);
+      }
+      assert.equal(watch.count("/wallet/balance"), balanceLoads);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    "an opened address of a signed-in screen goes through the splash",
+    { timeout: 60_000 },
+    async () => {
+      const page = await phone();
+      await page.goto(`${service.baseUrl}/dashboard/profile`);
+      await text(page, "The smart way to pay bills").waitFor();
+      await text(page, "Instant Top-ups").waitFor();
+      assert.equal(await tab(page, "Profile").count(), 0);
+      assert.equal(new URL(page.url()).pathname, "/welcome");
+      assert.deepEqual(pageErrors, []);
+    },
+  );
 });

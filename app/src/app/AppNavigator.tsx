@@ -22,6 +22,7 @@ import { ElectricityScreen } from '../screens/services/ElectricityScreen';
 import { ExamPinScreen } from '../screens/services/ExamPinScreen';
 import { BVNScreen } from '../screens/verify/BVNScreen';
 import { NINScreen } from '../screens/verify/NINScreen';
+import { linking } from './linking';
 import { MainTabNavigator } from './MainTabNavigator';
 import type { RootStackParamList } from './routes';
 
@@ -36,7 +37,12 @@ interface Props {
 export function AppNavigator({ initialState, navigationRef }: Props) {
   return (
     <>
-      <NavigationContainer ref={navigationRef} initialState={initialState}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={initialState}
+        linking={linking}
+        documentTitle={{ formatter: () => 'Zelfin' }}
+      >
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />
           <Stack.Screen name="Welcome" component={WelcomeScreen} />
