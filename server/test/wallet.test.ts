@@ -30,10 +30,13 @@ async function balanceOf(token: string) {
 
 describe('funding account', () => {
   it('gives one real-looking account per user, however often or concurrently asked', async () => {
-    const user = await registerUser(service);
-    const replies = await Promise.all(
-      [1, 2, 3].map(() => service.call('/wallet/generate-account', { body: {}, token: user.token })),
+    // Three new users, each asking 30 times at once.
+    const users = await Promise.all([registerUser(service), registerUser(service), registerUser(service)]);
+    const asked = await Promise.all(
+      users.map((u) => Promise.all(Array.from({ length: 30 }, () => service.call('/wallet/generate-account', { body: {}, token: u.token })))),
     );
+    for (const each of asked) expect(each.map((r) => r.status)).toEqual(Array(30).fill(200));
+    const [user, replies] = [users[0]!, asked[0]!];
     const first = replies[0]!.json;
     expect(first).toEqual({ bankName: 'Zelfin Sandbox Bank', accountName: user.name, accountNumber: expect.stringMatching(/^\d{10}$/) });
     for (const reply of replies) expect(reply.json).toEqual(first);

@@ -1,5 +1,4 @@
 import type { AppContext } from '../../context.js';
-import { isPgError, PG_UNIQUE_VIOLATION } from '../../db/index.js';
 import { DomainError } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import type { Headers } from '../../providers/bank/types.js';
@@ -97,21 +96,20 @@ export async function generateAccount(
     ctx.log.error({ err: error }, 'virtual account request failed');
     throw new DomainError('upstream', BANK_ACCOUNT_FAILED);
   }
-  try {
-    await ctx.db.query(
-      `INSERT INTO virtual_accounts (user_id, account_number, bank_name, account_name, provider, provider_reference)
-       VALUES ($1::bigint, $2, $3, $4, $5, $6)
-       ON CONFLICT (user_id) DO NOTHING`,
-      [user.id, account.accountNumber, account.bankName, account.accountName, ctx.bank.name, account.providerReference],
-    );
-  } catch (error) {
-    if (isPgError(error, PG_UNIQUE_VIOLATION)) {
-      ctx.log.error({ err: error }, 'bank gave out an account number that is already taken');
-      throw new DomainError('upstream', BANK_ACCOUNT_FAILED);
-    }
-    throw error;
+  // Calls at once for one user insert the same row: whichever unique key the later ones meet
+  // first (the user or the account number), they give way to the first and answer its row.
+  await ctx.db.query(
+    `INSERT INTO virtual_accounts (user_id, account_number, bank_name, account_name, provider, provider_reference)
+     VALUES ($1::bigint, $2, $3, $4, $5, $6)
+     ON CONFLICT DO NOTHING`,
+    [user.id, account.accountNumber, account.bankName, account.accountName, ctx.bank.name, account.providerReference],
+  );
+  const kept = await findFundingAccount(ctx, user.id);
+  if (!kept) {
+    ctx.log.error({ userId: String(user.id) }, 'bank gave out an account number that is already taken');
+    throw new DomainError('upstream', BANK_ACCOUNT_FAILED);
   }
-  return (await findFundingAccount(ctx, user.id))!;
+  return kept;
 }
 
 export type FundingOutcome =
