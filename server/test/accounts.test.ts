@@ -132,6 +132,16 @@ describe('profile and sessions', () => {
     await service.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE user_id = (SELECT id FROM users WHERE email = $1)`, [user.email]);
     expect((await service.call('/auth/profile', { token: user.token })).status).toBe(401);
   });
+
+  it('signs out the token it is called with, and only that one', async () => {
+    const user = await registerUser(service);
+    const other = await service.call('/auth/login', { body: { emailOrPhone: user.email, password: user.password } });
+    const out = await service.call('/auth/logout', { body: {}, token: user.token });
+    expect(out).toMatchObject({ status: 200, json: { message: 'You have been signed out.' } });
+    expect((await service.call('/auth/profile', { token: user.token })).status).toBe(401);
+    expect((await service.call('/auth/logout', { body: {}, token: user.token })).status).toBe(401);
+    expect((await service.call('/auth/profile', { token: other.json.token as string })).status).toBe(200);
+  });
 });
 
 describe('password reset', () => {

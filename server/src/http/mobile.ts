@@ -77,7 +77,7 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
         if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
       }
 
-      const result = await route.handle({ ctx, body, query, headers: request.headers, user });
+      const result = await route.handle({ ctx, body, query, headers: request.headers, user, token: user ? token : undefined });
       if (result instanceof RouteReply) return reply.status(result.status).send(result.body);
       return reply.status(200).send(result ?? {});
     },

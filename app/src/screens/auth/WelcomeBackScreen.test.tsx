@@ -248,9 +248,22 @@ describe('logout', () => {
       zelfin_tx_pin_secure: '1234',
       app_save_dir_uri: 'content://folder',
       pendingPopup: '{"title":"Promo"}',
-      lastActivity: '1700000000000',
+      // Stamped again by the sign-out request, like every request.
+      lastActivity: expect.any(String),
     });
     expect(screen.getByText('Instant Top-ups')).toBeOnTheScreen();
+    // The service is told to end the session, without being waited on (the fake answers 404).
+    expect(service.last('/auth/logout')?.header('authorization')).toBe('Bearer tok-0');
+  });
+
+  test('leaves even when the service never answers the sign-out', async () => {
+    storeFake.seed(REMEMBERED);
+    service.reply('/auth/logout', () => new Promise(() => undefined));
+    const app = await openWelcomeBack();
+    await app.user.press(screen.getByText('Logout'));
+    await alerts.press('Logout');
+    await waitFor(() => expect(app.nav.stack()).toEqual(['Welcome']));
+    expect(storeFake.get('userToken')).toBeUndefined();
   });
 
   test('a failed delete stops the logout there, silently', async () => {

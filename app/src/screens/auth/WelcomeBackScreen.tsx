@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { revokeSession } from '../../api/logout';
 import type { UserRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
@@ -89,6 +90,7 @@ export function WelcomeBackScreen() {
           style: 'destructive',
           onPress: () => {
             void (async () => {
+              revokeSession(await readOrNull(StoreKeys.userToken));
               try {
                 await deleteKey(StoreKeys.savedEmailOrPhone);
                 await deleteKey(StoreKeys.savedPassword);

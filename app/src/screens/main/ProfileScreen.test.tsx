@@ -203,6 +203,17 @@ describe('logout', () => {
       zelfin_tx_pin_secure: '1234',
       lastActivity: expect.any(String),
     });
+    expect(service.last('/auth/logout')?.header('authorization')).toBe('Bearer tok');
+  });
+
+  test('leaves at once whatever the service answers to the sign-out, or if it never does', async () => {
+    service.ok('/auth/profile', PROFILE);
+    service.reply('/auth/logout', () => new Promise(() => undefined));
+    const app = await renderScreen('Profile');
+    await app.user.press(screen.getByText('Logout'));
+    await alerts.press('Logout');
+    await waitFor(() => expect(app.nav.stack()).toEqual(['Welcome']));
+    expect(storeFake.get('userToken')).toBeUndefined();
   });
 
   test('a token that cannot be deleted still lets the user out and clears the record', async () => {

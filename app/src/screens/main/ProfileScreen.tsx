@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient, bearer } from '../../api/ApiClient';
 import { failureMessage } from '../../api/errors';
+import { revokeSession } from '../../api/logout';
 import type { ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
 import { showAlert } from '../../components/showAlert';
@@ -93,6 +94,7 @@ export function ProfileScreen() {
         text: 'Logout',
         style: 'destructive',
         onPress: async () => {
+          revokeSession(await readKey(StoreKeys.userToken).catch(() => null));
           // Each delete is tried even when the one before failed; the user still leaves.
           await deleteKey(StoreKeys.userToken).catch(() => undefined);
           await deleteKey(StoreKeys.userData).catch(() => undefined);

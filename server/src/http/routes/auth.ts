@@ -28,6 +28,12 @@ export const authRoutes = routes([
     handle: async ({ ctx, body }) => withPopup(ctx, await auth.login(ctx, body)),
   },
   {
+    method: 'POST',
+    path: '/auth/logout',
+    auth: 'bearer',
+    handle: (call) => auth.logout(call.ctx, call.token ?? ''),
+  },
+  {
     method: 'GET',
     path: '/auth/profile',
     auth: 'bearer',

@@ -202,6 +202,12 @@ export async function authenticate(ctx: AppContext, token: string): Promise<Auth
   return rows[0];
 }
 
+/** Ends the session of this token (the other sessions of the account stay). */
+export async function logout(ctx: AppContext, token: string): Promise<{ message: string }> {
+  await ctx.db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(ctx.config.secrets.tokenSecret, 'session', token)]);
+  return { message: 'You have been signed out.' };
+}
+
 export interface ProfileRecord extends AccountHolder {
   accountNumber: string;
   bankName: string;
