@@ -69,8 +69,9 @@ async function purchasesBeside(service, pg, users, connectionsList, label) {
   return rows;
 }
 
-function rawVerifies() {
-  const out = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'lib', 'argon2-raw.mjs'), String(SECONDS)], {
+/** Raw verifies with as many in flight as the sign-in load has connections. */
+function rawVerifies(inFlight) {
+  const out = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'lib', 'argon2-raw.mjs'), String(SECONDS), String(inFlight)], {
     encoding: 'utf8',
     env: { ...process.env, UV_THREADPOOL_SIZE: String(CORES) },
   });
@@ -83,7 +84,7 @@ async function signIns(service, users) {
   const raw = [];
   const ratio = [];
   for (let run = 0; run < RUNS; run++) {
-    const reference = rawVerifies();
+    const reference = rawVerifies(16);
     const r = await load(service.base, {
       route: '/auth/login',
       method: 'POST',
@@ -96,7 +97,7 @@ async function signIns(service, users) {
     raw.push(reference);
     ratio.push(r.perSecond / reference);
   }
-  console.log(`\nsign-in at 16 conn: ${mmm(logins)} /s; raw argon2id verifies on ${CORES} threads ${mmm(raw)} /s; ratio ${mmm(ratio, f2)} ×`);
+  console.log(`\nsign-in at 16 conn: ${mmm(logins)} /s; raw argon2id verifies (16 in flight, ${CORES} threads) ${mmm(raw)} /s; ratio ${mmm(ratio, f2)} ×`);
 }
 
 async function reads(service, users) {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runCommand, type OperatorTransport } from '../src/cli/commands.js';
 import { buildOperatorApp } from '../src/http/operator.js';
+import { OPERATOR_CHANGE_MS } from '../src/lib/fresh.js';
 import { registerUser, startTestService, type TestService } from './helpers.js';
 
 let service: TestService;
@@ -43,6 +44,21 @@ describe('content', () => {
     const bad = await admin('status', 'set', 'Cable', 'off');
     expect(bad).toMatchObject({ code: 1, err: 'The status is "active" or "inactive".' });
     await admin('status', 'set', 'Cable', 'active');
+  });
+
+  it('takes a change made by another process (another worker or instance) within a second', async () => {
+    expect((await service.call('/service-status')).json.Data).toBe('active');
+    // As the operator socket of another process would write it: this process's copy is not told.
+    await service.db.query(`INSERT INTO service_status (service, status) VALUES ('Data', 'inactive')
+                            ON CONFLICT (service) DO UPDATE SET status = EXCLUDED.status`);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + OPERATOR_CHANGE_MS);
+    try {
+      expect((await service.call('/service-status')).json.Data).toBe('inactive');
+    } finally {
+      clock.mockRestore();
+      await admin('status', 'set', 'Data', 'active');
+    }
   });
 
   it('keeps banners in order and drops fields a banner does not have', async () => {

@@ -12,6 +12,7 @@ import {
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { DomainError, invalid } from '../../lib/errors.js';
+import { operatorSetting } from '../../lib/fresh.js';
 import { koboToNaira } from '../../lib/money.js';
 
 export type { Catalog } from '../../catalog/sandbox-data/index.js';
@@ -19,8 +20,8 @@ export type { Catalog } from '../../catalog/sandbox-data/index.js';
 // Parsed once per import: purchases read the catalogue on every request.
 const parsed = new WeakMap<Db, { version: bigint; catalog: Catalog }>();
 
-/** The catalogue in force: the last one imported, else the one the service ships with. */
-export async function currentCatalog(ctx: AppContext): Promise<Catalog> {
+/** The version in force, read at most `OPERATOR_CHANGE_MS` ago; the document only when it changed. */
+const catalogSetting = operatorSetting(async (ctx): Promise<Catalog> => {
   const held = parsed.get(ctx.db);
   const { rows } = await ctx.db.query<{ version: bigint; content: unknown }>(
     `SELECT version, CASE WHEN version = $1::bigint THEN NULL ELSE content END AS content FROM catalog WHERE id = 1`,
@@ -37,6 +38,10 @@ export async function currentCatalog(ctx: AppContext): Promise<Catalog> {
   }
   parsed.set(ctx.db, { version: row.version, catalog: result.catalog });
   return result.catalog;
+});
+/** The catalogue in force: the last one imported, else the one the service ships with. */
+export async function currentCatalog(ctx: AppContext): Promise<Catalog> {
+  return catalogSetting.get(ctx);
 }
 
 const MAX_PROBLEMS_SHOWN = 20;
@@ -71,6 +76,7 @@ export async function importCatalog(ctx: AppContext, input: unknown): Promise<Im
      RETURNING version`,
     [JSON.stringify(input)],
   );
+  catalogSetting.forget(ctx.db);
   const catalog = result.catalog;
   return {
     version: Number(rows[0]!.version),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { DomainError } from '../../lib/errors.js';
+import { operatorSetting } from '../../lib/fresh.js';
 import { parseInput } from '../../lib/validate.js';
 
 /** Service names as the app looks them up in `/service-status`. */
@@ -8,14 +9,17 @@ export const SERVICES = ['Airtime', 'Data', 'Electricity', 'Cable', 'ExamPin', '
 export type Service = (typeof SERVICES)[number];
 export type ServiceState = 'active' | 'inactive';
 
-export async function serviceStatus(ctx: AppContext): Promise<Record<string, ServiceState>> {
-  const { rows } = await ctx.db.query<{ service: string; status: ServiceState }>(
-    'SELECT service, status FROM service_status',
-  );
+const statusSetting = operatorSetting(async (ctx) => {
+  const { rows } = await ctx.db.query<{ service: string; status: ServiceState }>('SELECT service, status FROM service_status');
   const status: Record<string, ServiceState> = {};
   for (const service of SERVICES) status[service] = 'active';
   for (const row of rows) status[row.service] = row.status;
   return status;
+});
+
+/** Every service's status, as read at most `OPERATOR_CHANGE_MS` ago. */
+export async function serviceStatus(ctx: AppContext): Promise<Record<string, ServiceState>> {
+  return { ...(await statusSetting.get(ctx)) };
 }
 
 export async function isServiceActive(ctx: AppContext, service: Service): Promise<boolean> {
@@ -35,6 +39,7 @@ export async function setServiceStatus(ctx: AppContext, name: string, state: str
      ON CONFLICT (service) DO UPDATE SET status = EXCLUDED.status, updated_at = now()`,
     [service, state],
   );
+  statusSetting.forget(ctx.db);
   return { service, status: state };
 }
 

@@ -1,12 +1,12 @@
 import type { AppContext } from '../../context.js';
-import type { Queryable } from '../../db/index.js';
+import { isPgError, PG_UNIQUE_VIOLATION, type Queryable } from '../../db/index.js';
 import { hmacHex } from '../../lib/crypto.js';
 import { DomainError, type FailureKind } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
-import type { AuthUser } from '../auth/index.js';
+import { SESSION_EXPIRED, type AuthUser } from '../auth/index.js';
 import { isServiceActive, type Service } from '../content/index.js';
-import { debitWallet, settleTransaction, walletBalance, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
-import { checkPin } from './pin.js';
+import { debitWithPin, settleTransaction, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
+import { pinGate, pinVerdict } from './pin.js';
 
 /** What a purchase answers: `ok` and `accepted` (pending) succeed, a failure kind refuses. */
 export interface PurchaseReply {
@@ -156,18 +156,54 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: str
   }
 }
 
-class KeyTaken extends Error {}
-
 type Debit =
   | { debited: true; transactionId: bigint; reference: string; balanceKobo: bigint }
   | { debited: false; reply: PurchaseReply }
   | { debited: false; duplicate: true };
 
+/** The PIN, the debit and the key claim: one statement, one round trip. */
+async function chargeOrder(ctx: AppContext, userId: bigint, order: PurchaseOrder, key: { key: string; requestHash: string } | undefined): Promise<Debit> {
+  const gated = await debitWithPin(
+    ctx.db,
+    {
+      userId,
+      amountKobo: order.amountKobo,
+      serviceType: order.serviceType,
+      description: order.description,
+      counterAccount: order.counterAccount,
+      meta: order.meta,
+      requeryAfterSeconds: ctx.config.requeryAfterSeconds,
+    },
+    { ...pinGate(ctx.config.secrets.pinSecret, userId, order.pin), ...(key ? { key } : {}) },
+  );
+  if (!gated.found) {
+    return { debited: false, reply: { kind: 'unauthorized', body: { status: 'failed', message: SESSION_EXPIRED, attempts_left: 0 } } };
+  }
+  const pin = pinVerdict(gated.pin);
+  if (!pin.ok) {
+    return { debited: false, reply: { kind: pin.kind, body: { status: 'failed', message: pin.message, attempts_left: pin.attemptsLeft } } };
+  }
+  const result = gated.debit;
+  if (!result.ok) {
+    return {
+      debited: false,
+      reply: {
+        kind: 'conflict',
+        body: {
+          status: 'failed',
+          message: `Insufficient wallet balance. This costs ${formatNaira(order.amountKobo)} and your balance is ${formatNaira(gated.balanceBeforeKobo)}. Please fund your wallet.`,
+        },
+      },
+    };
+  }
+  return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
+}
+
 /**
  * One purchase, charged exactly once or not at all:
  * 1. a retry under a known Idempotency-Key answers the first reply;
  * 2. the service status, then the order itself (price from the catalogue);
- * 3. one short transaction: the PIN (user row locked), the key claim and the debit;
+ * 3. one statement: the PIN (user row locked), the debit and the key claim;
  * 4. the provider call, with nothing locked;
  * 5. success, a refund on a definite failure, or `pending` with the money held when the outcome
  *    is unknown (the requery worker settles it).
@@ -182,22 +218,37 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
     const seen = await findKey(ctx.db, user.id, key);
     if (seen) return replayKey(ctx, user.id, key, hash, seen);
   }
-  // Marked in flight as the key is claimed, before the debit commits, so no retry can see the
-  // claim without the mark; cleared once the reply is kept (or the claim rolled back).
+  // Marked in flight just before the key is claimed, so no retry can see the claim without the
+  // mark; cleared once the reply is kept, or when this request turns out not to hold the key.
   let finished = () => {};
   const flight = new Promise<void>((resolve) => (finished = resolve));
   let flying = false;
   const flights = flightsOf(ctx);
   const id = key === undefined ? '' : flightId(user.id, key);
-  try {
-    return await purchaseOnce(ctx, request, kind, hash, () => {
+  const mark: FlightMark = {
+    set() {
+      // A request under the same key already running here keeps its mark: this one will find
+      // the key taken and wait for that one.
+      if (flights.has(id)) return;
       flights.set(id, flight);
       flying = true;
-    });
+    },
+    clear() {
+      if (flying && flights.get(id) === flight) flights.delete(id);
+      flying = false;
+      finished();
+    },
+  };
+  try {
+    return await purchaseOnce(ctx, request, kind, hash, mark);
   } finally {
-    if (flying && flights.get(id) === flight) flights.delete(id);
-    finished();
+    mark.clear();
   }
+}
+
+interface FlightMark {
+  set(): void;
+  clear(): void;
 }
 
 async function purchaseOnce(
@@ -205,7 +256,7 @@ async function purchaseOnce(
   request: PurchaseRequest,
   kind: PurchaseKind,
   hash: string,
-  claimed: () => void,
+  mark: FlightMark,
 ): Promise<PurchaseReply> {
   const { user, idempotencyKey: key } = request;
 
@@ -214,54 +265,22 @@ async function purchaseOnce(
 
   let debit: Debit;
   try {
-    debit = await ctx.db.transaction(async (tx): Promise<Debit> => {
-      const pin = await checkPin(ctx, tx, user.id, order.pin);
-      if (key !== undefined && (await findKey(tx, user.id, key))) return { debited: false, duplicate: true };
-      if (!pin.ok) {
-        return {
-          debited: false,
-          reply: { kind: pin.kind, body: { status: 'failed', message: pin.message, attempts_left: pin.attemptsLeft } },
-        };
-      }
-      const result = await debitWallet(tx, {
-        userId: user.id,
-        amountKobo: order.amountKobo,
-        serviceType: order.serviceType,
-        description: order.description,
-        counterAccount: order.counterAccount,
-        meta: order.meta,
-        requeryAfterSeconds: ctx.config.requeryAfterSeconds,
-      });
-      if (!result.ok) {
-        const balance = await walletBalance(tx, user.id);
-        return {
-          debited: false,
-          reply: {
-            kind: 'conflict',
-            body: {
-              status: 'failed',
-              message: `Insufficient wallet balance. This costs ${formatNaira(order.amountKobo)} and your balance is ${formatNaira(balance)}. Please fund your wallet.`,
-            },
-          },
-        };
-      }
-      if (key !== undefined) {
-        const claim = await tx.query(
-          `INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id) VALUES ($1::bigint, $2, $3, $4::bigint)
-           ON CONFLICT (user_id, key) DO NOTHING RETURNING key`,
-          [user.id, key, hash, result.transactionId],
-        );
-        if (claim.rows.length === 0) throw new KeyTaken();
-        claimed();
-      }
-      return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
-    });
+    // The claim commits with the debit in one statement, so the mark goes up just before it.
+    if (key !== undefined) mark.set();
+    debit = await chargeOrder(ctx, user.id, order, key === undefined ? undefined : { key, requestHash: hash });
   } catch (error) {
-    if (!(error instanceof KeyTaken)) throw error;
+    // The key was claimed by another request at the same moment: the statement wrote nothing.
+    if (!(key !== undefined && isPgError(error, PG_UNIQUE_VIOLATION) && error.constraint === 'idempotency_keys_pkey')) throw error;
+    debit = { debited: false, duplicate: true };
+  }
+  // Refused while a request under the same key went first (its debit can leave too little for
+  // this one): the first reply is the answer, as for any retry.
+  if (!debit.debited && 'reply' in debit && key !== undefined && (await findKey(ctx.db, user.id, key))) {
     debit = { debited: false, duplicate: true };
   }
   if (!debit.debited) {
     if ('reply' in debit) return debit.reply;
+    mark.clear();
     const first = await findKey(ctx.db, user.id, key!);
     if (!first) throw new Error('idempotency key claimed but not found');
     return replayKey(ctx, user.id, key!, hash, first);
@@ -343,7 +362,7 @@ async function settleDelivery(
   }
 }
 
-/** Settles a delivered purchase; the history line may change with it (a token, PINs). */
+/** Settles a delivered purchase, in one statement; the history line may change with it (a token, PINs). */
 export async function settleSuccess(
   db: AppContext['db'],
   transactionId: bigint,
@@ -351,13 +370,8 @@ export async function settleSuccess(
   meta: Record<string, unknown> | undefined,
   description: string | undefined,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const result = await settleTransaction(tx, { transactionId, outcome: 'success', providerReference, meta: meta ?? {} });
-    if (result.settled && description) {
-      await tx.query('UPDATE transactions SET description = $2 WHERE id = $1::bigint', [transactionId, description]);
-    }
-    return result.settled;
-  });
+  const result = await settleTransaction(db, { transactionId, outcome: 'success', providerReference, meta: meta ?? {}, ...(description ? { description } : {}) });
+  return result.settled;
 }
 
 /** Someone else (the requery worker) settled the row first: answer what it came to. */

@@ -78,9 +78,23 @@ export async function walletBalance(q: Queryable, userId: bigint): Promise<bigin
 export async function debitWallet(q: Queryable, input: DebitInput): Promise<DebitResult> {
   assertPositive(input.amountKobo);
   const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint; created_at: Date }>(
-    `WITH u AS (${LOCK_USER}), w AS (
+    `WITH u AS (${LOCK_USER}), ${debitSteps('(SELECT id FROM u)')}
+     SELECT t.id, t.reference, t.created_at, w.balance_kobo FROM t, w`,
+    debitParams(input),
+  );
+  const row = rows[0];
+  if (!row) return { ok: false, reason: 'insufficient_funds' };
+  return { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at };
+}
+
+/**
+ * The debit's statements after the user row is locked, for the user that `gate` selects (none:
+ * nothing is written). Parameters $1 to $8 as `debitParams` orders them.
+ */
+function debitSteps(gate: string): string {
+  return `w AS (
        UPDATE ledger_accounts SET balance_kobo = balance_kobo - $2::bigint
-        WHERE user_id = (SELECT id FROM u) AND kind = 'wallet' AND balance_kobo >= $2::bigint
+        WHERE user_id = ${gate} AND kind = 'wallet' AND balance_kobo >= $2::bigint
        RETURNING id, balance_kobo
      ), t AS (
        INSERT INTO transactions (user_id, service_type, description, amount_kobo, status, reference, meta, next_check_at)
@@ -94,22 +108,97 @@ export async function debitWallet(q: Queryable, input: DebitInput): Promise<Debi
        SELECT j.id, w.id, -$2::bigint FROM j, w
        UNION ALL
        SELECT j.id, (SELECT id FROM ledger_accounts WHERE code = $7::text), $2::bigint FROM j
+     )`;
+}
+
+function debitParams(input: DebitInput): unknown[] {
+  return [
+    input.userId,
+    input.amountKobo,
+    input.serviceType,
+    input.description,
+    input.reference ?? newReference(),
+    JSON.stringify(input.meta ?? {}),
+    input.counterAccount,
+    input.requeryAfterSeconds ?? null,
+  ];
+}
+
+export interface PinGate {
+  /** The HMAC of the PIN sent, compared with the stored one. */
+  pinHmac: string;
+  /** Wrong PINs in a row that lock purchases. */
+  attempts: number;
+  /** The first lock's length; each further lock doubles it. */
+  firstLockMinutes: number;
+  /** An Idempotency-Key claimed with the debit: a key already held fails the whole statement (23505). */
+  key?: { key: string; requestHash: string };
+}
+
+/** The user row as the gate found it, before this attempt changed it. */
+export interface PinState {
+  pinOk: boolean;
+  failures: number;
+  lockCount: number;
+  /** Minutes left of a lock in force, or null. */
+  minutesLeft: number | null;
+}
+
+export type GatedDebit =
+  | { found: false }
+  | { found: true; pin: PinState; debit: DebitResult; balanceBeforeKobo: bigint };
+
+/**
+ * A purchase's debit behind the transaction PIN, in one statement: the user row is locked, the
+ * PIN judged, the count of wrong PINs (and a lock) written, and only a right PIN with no lock in
+ * force debits, claiming the Idempotency-Key with it. Attempts sent at once queue on the user
+ * row, so each is judged on the count the one before it left.
+ */
+export async function debitWithPin(q: Queryable, input: DebitInput, gate: PinGate): Promise<GatedDebit> {
+  assertPositive(input.amountKobo);
+  const { rows } = await q.query<{
+    pin_ok: boolean;
+    pin_failures: number;
+    pin_lock_count: number;
+    minutes_left: number | null;
+    balance_before: bigint | null;
+    id: bigint | null;
+    reference: string | null;
+    created_at: Date | null;
+    balance_kobo: bigint | null;
+  }>(
+    `WITH u AS (
+       SELECT id, COALESCE(pin_hmac = $9::text, false) AS pin_ok, pin_failures, pin_lock_count,
+              CASE WHEN pin_locked_until > now()
+                   THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left
+         FROM users WHERE id = $1::bigint FOR NO KEY UPDATE
+     ), p AS (
+       UPDATE users
+          SET pin_failures = CASE WHEN u.pin_ok OR u.pin_failures + 1 >= $12::int THEN 0 ELSE u.pin_failures + 1 END,
+              pin_lock_count = users.pin_lock_count + CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int THEN 1 ELSE 0 END,
+              pin_locked_until = CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int
+                                      THEN now() + make_interval(mins => $13::int * power(2, LEAST(u.pin_lock_count, 10))::int)
+                                      ELSE users.pin_locked_until END
+         FROM u
+        WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
+     ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
+       INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id)
+       SELECT $1::bigint, $10::text, $11::text, t.id FROM t WHERE $10::text IS NOT NULL
      )
-     SELECT t.id, t.reference, t.created_at, w.balance_kobo FROM t, w`,
-    [
-      input.userId,
-      input.amountKobo,
-      input.serviceType,
-      input.description,
-      input.reference ?? newReference(),
-      JSON.stringify(input.meta ?? {}),
-      input.counterAccount,
-      input.requeryAfterSeconds ?? null,
-    ],
+     SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
+            (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
+            t.id, t.reference, t.created_at, w.balance_kobo
+       FROM u LEFT JOIN t ON true LEFT JOIN w ON true`,
+    [...debitParams(input), gate.pinHmac, gate.key?.key ?? null, gate.key?.requestHash ?? null, gate.attempts, gate.firstLockMinutes],
   );
   const row = rows[0];
-  if (!row) return { ok: false, reason: 'insufficient_funds' };
-  return { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at };
+  if (!row) return { found: false };
+  const pin = { pinOk: row.pin_ok, failures: row.pin_failures, lockCount: row.pin_lock_count, minutesLeft: row.minutes_left };
+  const debit: DebitResult =
+    row.id !== null && row.reference !== null && row.balance_kobo !== null && row.created_at !== null
+      ? { ok: true, transactionId: row.id, reference: row.reference, balanceKobo: row.balance_kobo, createdAt: row.created_at }
+      : { ok: false, reason: 'insufficient_funds' };
+  return { found: true, pin, debit, balanceBeforeKobo: row.balance_before ?? 0n };
 }
 
 export interface CreditInput extends Omit<DebitInput, 'requeryAfterSeconds'> {
@@ -165,6 +254,8 @@ export interface SettleInput {
   providerReference?: string;
   /** Merged into the transaction's `meta` (tokens, PINs, provider replies). */
   meta?: Record<string, unknown>;
+  /** Replaces the history line (a token, PINs). */
+  description?: string;
 }
 
 export type SettleResult =
@@ -185,6 +276,7 @@ export async function settleTransaction(q: Queryable, input: SettleInput): Promi
           SET status = $2::text,
               provider_reference = COALESCE($3::text, provider_reference),
               meta = meta || $4::jsonb,
+              description = COALESCE($5::text, description),
               updated_at = now()
         WHERE id = $1::bigint AND status = 'pending' AND user_id = (SELECT id FROM u)
        RETURNING id, user_id, amount_kobo, status
@@ -205,7 +297,7 @@ export async function settleTransaction(q: Queryable, input: SettleInput): Promi
        RETURNING a.balance_kobo
      )
      SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`,
-    [input.transactionId, input.outcome, input.providerReference ?? null, JSON.stringify(input.meta ?? {})],
+    [input.transactionId, input.outcome, input.providerReference ?? null, JSON.stringify(input.meta ?? {}), input.description ?? null],
   );
   const row = rows[0];
   if (!row) return { settled: false };
