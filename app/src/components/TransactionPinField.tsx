@@ -25,6 +25,9 @@ interface Props {
   onFilled?: () => void;
   label?: string;
   placeholder?: string;
+  keyboardType?: 'numeric' | 'number-pad';
+  /** The keyboard's submit key. */
+  onSubmitEditing?: () => void;
 }
 
 /**
@@ -39,6 +42,8 @@ export function TransactionPinField({
   onFilled,
   label = 'Transaction PIN',
   placeholder = '****',
+  keyboardType = 'numeric',
+  onSubmitEditing,
 }: Props) {
   const [kind, setKind] = useState<PreferredBiometric>(null);
   const mounted = useRef(true);
@@ -82,7 +87,8 @@ export function TransactionPinField({
       placeholder={placeholder}
       value={value}
       onChangeText={onChangeText}
-      keyboardType="numeric"
+      keyboardType={keyboardType}
+      onSubmitEditing={onSubmitEditing}
       maxLength={4}
       isPassword
       rightAccessory={

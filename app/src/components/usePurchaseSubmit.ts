@@ -29,6 +29,8 @@ export interface PurchaseSubmitOptions {
    */
   isAccepted?: (reply: Reply) => boolean;
   refusalMessage?: (reply: Reply) => string | undefined;
+  /** The text of a failed request; defaults to the reply's `message`, else `failureFallback`. */
+  failureText?: (error: unknown) => string;
   /** Where a refusal is told; defaults to the alert "Failed". */
   onFailure?: (message: string) => void;
   /** Where a pending purchase is told; defaults to the "Processing" alert whose "Done" goes back. */
@@ -112,7 +114,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
         } catch (error) {
           if (answeredByService(error)) salt.current = newSalt();
           if (dropped()) return;
-          fail(failureMessage(error, config.failureFallback));
+          fail(config.failureText?.(error) ?? failureMessage(error, config.failureFallback));
         }
       }),
     [run, goBack, options.failureFallback],

@@ -27,8 +27,15 @@ export async function readBase64(uri: string): Promise<string> {
   return blobToBase64(await response.blob());
 }
 
-export async function writeBase64(_uri: string, _base64: string): Promise<void> {
-  throw new Error('Files cannot be written in a browser');
+function keep(fileUri: string, blob: Blob): void {
+  const previous = downloaded.get(fileUri);
+  if (previous) URL.revokeObjectURL(previous);
+  downloaded.set(fileUri, URL.createObjectURL(blob));
+}
+
+/** A browser has no cache folder: the bytes stay in a blob, read back by the same address. */
+export async function writeBase64(uri: string, base64: string): Promise<void> {
+  keep(uri, new Blob([base64ToBytes(base64)]));
 }
 
 export async function download(
@@ -36,10 +43,7 @@ export async function download(
   fileUri: string,
 ): Promise<{ status: number; uri: string }> {
   const response = await fetch(url);
-  const blob = await response.blob();
-  const previous = downloaded.get(fileUri);
-  if (previous) URL.revokeObjectURL(previous);
-  downloaded.set(fileUri, URL.createObjectURL(blob));
+  keep(fileUri, await response.blob());
   return { status: response.status, uri: fileUri };
 }
 

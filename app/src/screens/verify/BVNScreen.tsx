@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { BVN_KIND } from './identityKinds';
+import { IdentityVerifyScreen } from './IdentityVerifyScreen';
 
 export function BVNScreen() {
-  return <PlaceholderScreen title="BVN Verification" />;
+  return <IdentityVerifyScreen kind={BVN_KIND} />;
 }

@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { NIN_KIND } from './identityKinds';
+import { IdentityVerifyScreen } from './IdentityVerifyScreen';
 
 export function NINScreen() {
-  return <PlaceholderScreen title="NIN Verification" />;
+  return <IdentityVerifyScreen kind={NIN_KIND} />;
 }

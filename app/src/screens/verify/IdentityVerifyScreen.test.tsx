@@ -1,0 +1,363 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import {
+  GRANTED_FOLDER,
+  alerts,
+  biometricsFake,
+  filesFake,
+  service,
+  storeFake,
+} from '../../../test/fakes';
+import { renderScreen } from '../../../test/render';
+
+const NIN = '12345678901';
+const PIN = '4826';
+const SLIP = 'JVBERi0xLjcKc2xpcA==';
+const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
+
+const found = (extra: Record<string, unknown> = {}) => ({
+  status: 'success',
+  message: 'NIN Verification Successful',
+  user_data: {
+    nin: NIN,
+    firstName: '  Chiamaka ',
+    surname: 'Okafor',
+    middleName: '',
+    gender: 'F',
+    birthDate: '1994-03-12',
+    dateOfBirth: '1999-09-09',
+    phone: '08031234567',
+    photo: PHOTO,
+  },
+  ...extra,
+});
+
+beforeEach(() => {
+  storeFake.seed({ userToken: 'tok' });
+  // The dashboard below has no scripted replies and logs its failed load.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+async function fill(app: Awaited<ReturnType<typeof renderScreen>>, number: string, pin: string) {
+  const field =
+    screen.queryByLabelText('NIN (11 digits)') ?? screen.getByLabelText('BVN (11 digits)');
+  await app.user.type(field, number);
+  await app.user.type(screen.getByLabelText('Transaction PIN'), pin);
+}
+
+async function verified(reply = found(), route: 'NIN' | 'BVN' = 'NIN') {
+  service.ok(route === 'NIN' ? '/verify/nin' : '/verify/bvn', reply);
+  const app = await renderScreen(route);
+  await fill(app, NIN, PIN);
+  await app.user.press(screen.getByText(`Verify ${route} — ₦${route === 'NIN' ? 50 : 300}`));
+  await screen.findByText(`✓ ${route} Verification Successful`);
+  return app;
+}
+
+const errorBox = () => within(screen.getByTestId('error-box'));
+const successBox = () => within(screen.getByTestId('success-box'));
+
+describe('opening', () => {
+  test('without a price list the built-in slip types stay; the picker highlights the selection and scrolls', async () => {
+    service.offline('/verify/prices');
+    const app = await renderScreen('NIN');
+    expect(screen.getByText('Verify NIN')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Enter the NIN to verify. The slip price will be deducted from your wallet.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Basic Slip — ₦50')).toBeOnTheScreen();
+    expect(screen.getByText('Verify NIN — ₦50')).toBeOnTheScreen();
+    expect(service.last('/verify/prices')?.header('authorization')).toBeUndefined();
+
+    await app.user.press(screen.getByLabelText('Slip Type'));
+    const sheet = within(screen.getByTestId('slip-type-sheet'));
+    expect(sheet.getByText('Select Slip Type')).toBeOnTheScreen();
+    const rows = sheet
+      .getAllByRole('button')
+      .filter((row) => row.props.accessibilityLabel?.includes('₦'));
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Basic Slip ₦50',
+      'Regular Slip ₦100',
+      'Standard ₦150',
+      'Premium Slip ₦200',
+      'vNIN ₦50',
+    ]);
+    expect(rows.map((row) => row.props.accessibilityState.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(screen.getByTestId('slip-type-rows').type).not.toBe('View');
+
+    await app.user.press(sheet.getByLabelText('Premium Slip ₦200'));
+    expect(screen.queryByTestId('slip-type-sheet')).toBeNull();
+    expect(screen.getByText('Premium Slip — ₦200')).toBeOnTheScreen();
+    expect(screen.getByText('₦200')).toBeOnTheScreen();
+    expect(screen.getByText('Verify NIN — ₦200')).toBeOnTheScreen();
+
+    await app.user.press(screen.getByLabelText('Slip Type'));
+    await app.user.press(within(screen.getByTestId('slip-type-sheet')).getByText('Cancel'));
+    expect(screen.getByText('Premium Slip — ₦200')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['NIN', { nin: [{ label: 'Gold', price: '75.50' }], bvn: [] }, 'Gold — ₦75.50'],
+    ['NIN', { nin: [], bvn: [{ label: 'Gold', price: 1 }] }, 'Basic Slip — ₦50'],
+    ['BVN', { nin: [{ label: 'Gold', price: 1 }], bvn: [] }, 'Premium Slip — ₦300'],
+    ['BVN', { bvn: [{ label: 'Plus', price: 700 }] }, 'Plus — ₦700'],
+    ['NIN', { nin: [{ label: { en: 'Odd' }, price: 1 }, { price: 2 }, null] }, 'Basic Slip — ₦50'],
+  ] as const)('%s with the price list %j shows %s', async (route, prices, shown) => {
+    service.ok('/verify/prices', prices);
+    await renderScreen(route);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  test('a price list arriving after a pick still replaces the list and selects its first', async () => {
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    service.reply('/verify/prices', () => new Promise((resolve) => (answer = resolve)));
+    const app = await renderScreen('NIN');
+    await app.user.press(screen.getByLabelText('Slip Type'));
+    await app.user.press(screen.getByLabelText('Standard ₦150'));
+    await act(async () => answer({ body: { nin: [{ label: 'Gold', price: 90 }] } }));
+    expect(screen.getByText('Gold — ₦90')).toBeOnTheScreen();
+  });
+
+  test('the BVN picker offers its two slip types without scrolling', async () => {
+    const app = await renderScreen('BVN');
+    expect(screen.getByText('Verify BVN — ₦300')).toBeOnTheScreen();
+    await app.user.press(screen.getByLabelText('Slip Type'));
+    expect(screen.getByLabelText('Premium Slip ₦300')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Full Details Slip ₦500')).toBeOnTheScreen();
+    expect(screen.getByTestId('slip-type-rows').type).toBe('View');
+  });
+});
+
+describe('verification', () => {
+  test.each([
+    ['NIN', '1234567890', PIN, 'NIN is required.'],
+    ['NIN', '', PIN, 'NIN is required.'],
+    ['NIN', NIN, '482', 'Transaction PIN is required.'],
+    ['BVN', '123', '', 'BVN is required.'],
+  ] as const)('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text) => {
+    const app = await renderScreen(route);
+    await fill(app, number, pin);
+    await app.user.press(screen.getByText(new RegExp(`^Verify ${route} — `)));
+    expect(errorBox().getByText(text)).toBeOnTheScreen();
+    expect(service.requestsTo(`/verify/${route.toLowerCase()}`)).toHaveLength(0);
+  });
+
+  test('a success sends the fields in order, remembers the PIN and shows the record', async () => {
+    await verified();
+    const sent = service.last('/verify/nin');
+    expect(sent?.header('authorization')).toBe('Bearer tok');
+    expect(sent?.header('idempotency-key')).toMatch(/^zk-/);
+    expect(JSON.stringify(sent?.body)).toBe(
+      JSON.stringify({ nin: NIN, slipType: 'Basic Slip', pin: PIN }),
+    );
+    expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
+
+    expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+    expect(screen.getByTestId('identity-photo').props.source).toEqual({ uri: PHOTO });
+    const labels = ['NIN', 'FIRST NAME', 'SURNAME', 'GENDER', 'DATE OF BIRTH', 'PHONE NUMBER'];
+    const shown = screen.getAllByText(new RegExp(`^(${labels.join('|')}|MIDDLE NAME)$`));
+    expect(shown.map((label) => label.props.children)).toEqual(labels);
+    for (const value of [NIN, 'Chiamaka', 'Okafor', 'F', '1994-03-12', '08031234567']) {
+      expect(screen.getByText(value)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('NIN Slip')).toBeOnTheScreen();
+    expect(screen.getByText(/^nin_slip_12345678901_\d{13}\.pdf$/)).toBeOnTheScreen();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('BVN prefers dateOfBirth and names its slip after the BVN', async () => {
+    const reply = found();
+    reply.user_data = { ...reply.user_data, bvn: '22222222222' } as typeof reply.user_data;
+    await verified(reply, 'BVN');
+    expect(successBox().getByText('BVN Verification Successful!')).toBeOnTheScreen();
+    expect(screen.getByText('1999-09-09')).toBeOnTheScreen();
+    expect(screen.queryByText('1994-03-12')).toBeNull();
+    expect(screen.getByText('BVN Slip')).toBeOnTheScreen();
+    expect(screen.getByText(/^bvn_slip_22222222222_\d{13}\.pdf$/)).toBeOnTheScreen();
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'a 2xx refusal, read from msg first',
+      () => service.ok('/verify/nin', { status: false, msg: 'No record found.', message: 'other' }),
+      'Verification failed: No record found.',
+    ],
+    [
+      'a 2xx body that is bare text',
+      () => service.reply('/verify/nin', { status: 200, raw: 'OK' }),
+      'Verification failed: Unknown API Error',
+    ],
+    [
+      'a failure reply, read from message first',
+      () =>
+        service.fail('/verify/nin', 403, { msg: 'other', message: 'Incorrect transaction PIN.' }),
+      'Verification failed: Incorrect transaction PIN.',
+    ],
+    ['no reply', () => service.offline('/verify/nin'), 'Verification failed: Network Error'],
+  ])('%s keeps the form and stores no PIN', async (_name, script, text) => {
+    script();
+    const app = await renderScreen('NIN');
+    await fill(app, NIN, PIN);
+    await app.user.press(screen.getByText('Verify NIN — ₦50'));
+    expect(errorBox().getByText(text)).toBeOnTheScreen();
+    expect(screen.getByLabelText('NIN (11 digits)').props.value).toBe(NIN);
+    expect(screen.getByLabelText('Transaction PIN').props.value).toBe(PIN);
+    expect(storeFake.get('zelfin_tx_pin_secure')).toBeUndefined();
+    expect(screen.queryByTestId('full-screen-loader')).toBeNull();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a PIN that cannot be remembered does not hide a paid look-up', async () => {
+    storeFake.failKey('zelfin_tx_pin_secure', ['setItem']);
+    await verified();
+    expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+  });
+
+  test('the loader shows while the look-up runs; Enter on the PIN field sends once', async () => {
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    service.reply('/verify/nin', () => new Promise((resolve) => (answer = resolve)));
+    const app = await renderScreen('NIN');
+    await fill(app, NIN, PIN);
+    const pinField = screen.getByLabelText('Transaction PIN');
+    await act(async () => {
+      pinField.props.onSubmitEditing();
+      pinField.props.onSubmitEditing();
+    });
+    expect(screen.getByText('Verifying NIN...')).toBeOnTheScreen();
+    await act(async () => answer({ body: found() }));
+    expect(service.requestsTo('/verify/nin')).toHaveLength(1);
+    expect(screen.getByText('✓ NIN Verification Successful')).toBeOnTheScreen();
+  });
+
+  test('Verify Another empties both fields and the texts, and keeps the slip type', async () => {
+    service.ok('/verify/nin', found());
+    const app = await renderScreen('NIN');
+    await app.user.press(screen.getByLabelText('Slip Type'));
+    await app.user.press(screen.getByLabelText('Regular Slip ₦100'));
+    await fill(app, NIN, PIN);
+    await app.user.press(screen.getByText('Verify NIN — ₦100'));
+    await app.user.press(await screen.findByText('Verify Another'));
+    expect(screen.queryByTestId('success-box')).toBeNull();
+    expect(screen.getByText('Regular Slip — ₦100')).toBeOnTheScreen();
+    expect(screen.getByLabelText('NIN (11 digits)').props.value).toBe('');
+    expect(screen.getByLabelText('Transaction PIN').props.value).toBe('');
+  });
+});
+
+describe('biometric fill', () => {
+  test('fills the PIN field and clears the error line; a missing PIN is reported in it', async () => {
+    biometricsFake.enrol(['face']);
+    const app = await renderScreen('NIN');
+    await app.user.press(screen.getByText('Verify NIN — ₦50'));
+    await app.user.press(screen.getByLabelText('Fill PIN with Face ID'));
+    expect(
+      errorBox().getByText(
+        'No saved transaction PIN yet. Enter PIN once and complete a transaction to enable quick biometric fill.',
+      ),
+    ).toBeOnTheScreen();
+
+    storeFake.seed({ zelfin_tx_pin_secure: '9090' });
+    await app.user.press(screen.getByLabelText('Fill PIN with Face ID'));
+    expect(screen.getByLabelText('Transaction PIN').props.value).toBe('9090');
+    expect(screen.queryByTestId('error-box')).toBeNull();
+  });
+
+  test('no biometrics, no button', async () => {
+    await renderScreen('BVN');
+    expect(screen.queryByLabelText(/^Fill PIN with/)).toBeNull();
+  });
+});
+
+describe('slip download', () => {
+  test('Base64 data is written to the cache and saved under the file name shown', async () => {
+    const app = await verified(found({ pdf_base64: `data:application/pdf;base64,${SLIP}` }));
+    const shownName = screen.getByText(/^nin_slip_/).props.children as string;
+    await app.user.press(screen.getByText('Download Slip'));
+    expect(await screen.findByText(/^Saved as nin_slip_/)).toBeOnTheScreen();
+    const [saved] = filesFake.documents;
+    expect(saved).toMatchObject({
+      folderUri: GRANTED_FOLDER,
+      mimeType: 'application/pdf',
+      content: SLIP,
+    });
+    expect(
+      successBox().getByText(`Saved as ${saved!.name} in your chosen folder.`),
+    ).toBeOnTheScreen();
+    expect(saved!.name).toMatch(/^nin_slip_12345678901_\d{13}\.pdf$/);
+    expect(shownName).toMatch(/^nin_slip_12345678901_\d{13}\.pdf$/);
+    expect(filesFake.readLocal(`file:///cache/${saved!.name}`)).toBe(SLIP);
+  });
+
+  test('a link is downloaded into the cache and saved', async () => {
+    const link = 'https://slips.example.ng/s/1.pdf?sig=abc';
+    filesFake.serve(link, 200, SLIP);
+    const app = await verified(found({ slip_url: link }));
+    await app.user.press(screen.getByText('Download Slip'));
+    expect(await screen.findByText(/^Saved as nin_slip_/)).toBeOnTheScreen();
+    expect(filesFake.documents[0]?.content).toBe(SLIP);
+  });
+
+  test.each<[string, Record<string, unknown>, () => void, string]>([
+    [
+      'a link answering 404',
+      { data: { download_url: 'https://slips.example.ng/gone.pdf' } },
+      () => filesFake.serve('https://slips.example.ng/gone.pdf', 404),
+      'Could not save slip: Download failed (HTTP 404)',
+    ],
+    [
+      'a link under "pdf", written as Base64, failing',
+      { pdf: 'https://slips.example.ng/1.pdf' },
+      () => filesFake.fail('writeBase64', new Error('Invalid base64 data')),
+      'Could not save slip: Invalid base64 data',
+    ],
+    [
+      'a failure without a description',
+      { pdf: SLIP },
+      () => filesFake.fail('writeBase64', {}),
+      'Could not save slip: unknown error',
+    ],
+    [
+      'the folder picker itself failing',
+      { pdf: SLIP },
+      () => filesFake.fail('pickFolder', new Error('No document provider')),
+      'Could not save slip: No document provider',
+    ],
+    [
+      'a cancelled folder picker (ok false)',
+      { pdf: SLIP },
+      () => filesFake.grantNext(null),
+      'Folder not selected. Tap Download again and choose a folder to save to.',
+    ],
+    [
+      'a result without any slip',
+      {},
+      () => undefined,
+      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+    ],
+  ])('%s', async (_name, extra, arrange, text) => {
+    const app = await verified(found(extra));
+    arrange();
+    await app.user.press(screen.getByText('Download Slip'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByTestId('error-box')).toBeOnTheScreen();
+    // The verification's success text is cleared by the download.
+    expect(screen.queryByTestId('success-box')).toBeNull();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a BVN result without any slip names no slip type', async () => {
+    const app = await verified(found(), 'BVN');
+    await app.user.press(screen.getByText('Download Slip'));
+    expect(
+      errorBox().getByText('This slip type did not include a PDF. Try a different slip type.'),
+    ).toBeOnTheScreen();
+  });
+});
