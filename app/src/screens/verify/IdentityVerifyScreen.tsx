@@ -51,12 +51,19 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
   });
   // A reply that arrives after the screen has gone has nowhere to show.
   const mounted = useRef(true);
+  const scroller = useRef<ScrollView>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  // The boxes sit at the top of the card: a download tapped at the foot of the result would
+  // otherwise report out of sight.
+  useEffect(() => {
+    if (errorText || successText) scroller.current?.scrollTo({ y: 0, animated: true });
+  }, [errorText, successText]);
 
   useEffect(() => {
     ApiClient.get<unknown>('/verify/prices').then(
@@ -216,18 +223,26 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
       <ScreenHeader title={`Verify ${kind.name}`} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.card}>
           {successText !== '' ? (
             <View style={[styles.message, styles.successBox]} testID="success-box">
               <Ionicons name="checkmark-circle" size={18} color={Colors.success} />
-              <Text style={[styles.messageText, styles.successText]}>{successText}</Text>
+              <Text style={[styles.messageText, styles.successText]} testID="success-text">
+                {successText}
+              </Text>
             </View>
           ) : null}
           {errorText !== '' ? (
             <View style={[styles.message, styles.errorBox]} testID="error-box">
               <Ionicons name="alert-circle" size={18} color={Colors.error} />
-              <Text style={[styles.messageText, styles.errorText]}>{errorText}</Text>
+              <Text style={[styles.messageText, styles.errorText]} testID="error-text">
+                {errorText}
+              </Text>
             </View>
           ) : null}
           {result === undefined ? renderForm() : renderResult()}
