@@ -285,7 +285,8 @@ const styles = StyleSheet.create({
   },
   successBox: { backgroundColor: Colors.successBg, borderColor: '#86efac' },
   errorBox: { backgroundColor: Colors.errorBg, borderColor: '#fca5a5' },
-  messageText: { flex: 1, fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  // minWidth 0 lets a long file name wrap inside the box instead of pushing past it.
+  messageText: { flex: 1, minWidth: 0, fontSize: 14, lineHeight: 20, fontWeight: '600' },
   successText: { color: '#166534' },
   errorText: { color: '#991b1b' },
   intro: { fontSize: 14, lineHeight: 20, color: Colors.grayLight, marginBottom: 18 },

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import type { SlipType } from '../../api/types';
+import { ModalLayer } from '../../components/ModalLayer';
 import { Colors } from '../../theme/Colors';
 
 interface Props {
@@ -58,7 +59,12 @@ export function SlipTypeSheet({
   });
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <ModalLayer
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent={false}
+    >
       <View style={styles.backdrop}>
         <View
           style={[styles.sheet, scrolling && { maxHeight: height * 0.7 }]}
@@ -79,7 +85,7 @@ export function SlipTypeSheet({
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
