@@ -6,8 +6,9 @@ export type { FolderGrant };
 // In a browser "the folder" is the browser's download folder, and a document is a download.
 const DOWNLOADS = 'browser-downloads:';
 const pending = new Map<string, { name: string; mimeType: string }>();
-// A download has no file in a browser: its bytes stay in a blob, found by the caller's address.
-const downloaded = new Map<string, string>();
+// A browser has no cache folder: a written or downloaded file stays a blob in memory, found by
+// the caller's address (read without fetch, which the page's content policy keeps to its origin).
+const kept = new Map<string, Blob>();
 let nextDocument = 0;
 
 export const cacheFolder = (): string => '';
@@ -22,20 +23,15 @@ function blobToBase64(blob: Blob): Promise<string> {
 }
 
 export async function readBase64(uri: string): Promise<string> {
-  const response = await fetch(downloaded.get(uri) ?? uri);
+  const blob = kept.get(uri);
+  if (blob) return blobToBase64(blob);
+  const response = await fetch(uri);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return blobToBase64(await response.blob());
 }
 
-function keep(fileUri: string, blob: Blob): void {
-  const previous = downloaded.get(fileUri);
-  if (previous) URL.revokeObjectURL(previous);
-  downloaded.set(fileUri, URL.createObjectURL(blob));
-}
-
-/** A browser has no cache folder: the bytes stay in a blob, read back by the same address. */
 export async function writeBase64(uri: string, base64: string): Promise<void> {
-  keep(uri, new Blob([base64ToBytes(base64)]));
+  kept.set(uri, new Blob([base64ToBytes(base64)]));
 }
 
 export async function download(
@@ -43,7 +39,7 @@ export async function download(
   fileUri: string,
 ): Promise<{ status: number; uri: string }> {
   const response = await fetch(url);
-  keep(fileUri, await response.blob());
+  kept.set(fileUri, await response.blob());
   return { status: response.status, uri: fileUri };
 }
 
