@@ -56,6 +56,9 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     bodyLimit: ctx.config.bodyLimitBytes,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // The client's address is the socket's unless a proxy in front is trusted to name it.
+    // (A hop count is taken at run time though the type leaves it out.)
+    trustProxy: ctx.config.trustProxy as boolean | string[],
     // An address Fastify cannot even decode (`/%c0%ae`) answers like every other failure, without echoing it.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });

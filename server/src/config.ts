@@ -39,6 +39,8 @@ export interface Config {
   sandboxLatencyMs: number;
   /** Service processes on PostgreSQL; the embedded database always has one. */
   workers: number;
+  /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
+  trustProxy: boolean | number | string[];
   secrets: Secrets;
 }
 
@@ -78,12 +80,23 @@ const schema = z.object({
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
+  TRUST_PROXY: z
+    .string()
+    .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
+    .optional(),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
 });
 
 type Env = Record<string, string | undefined>;
+
+function readTrustProxy(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((item) => item.trim());
+}
 
 /**
  * Reads every setting once. Empty values count as unset, so `PORT=` in a shell falls back to the
@@ -130,6 +143,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
+    trustProxy: readTrustProxy(s.TRUST_PROXY),
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

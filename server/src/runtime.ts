@@ -10,6 +10,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildOperatorApp } from './http/operator.js';
+import { resetMailsSettled } from './modules/auth/index.js';
 import { createProviders } from './providers/index.js';
 
 function routePath(value: unknown): string | undefined {
@@ -82,6 +83,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
       async close() {
         await operator.close();
         await app.close();
+        await resetMailsSettled(ctx);
         await ctx.mailer.idle?.();
         await db.close();
       },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinMatches } from '../src/modules/auth/credentials.js';
-import { RESET_REQUESTED, WRONG_CREDENTIALS } from '../src/modules/auth/index.js';
+import { RESET_REQUESTED, WRONG_CREDENTIALS, resetMailsSettled } from '../src/modules/auth/index.js';
 import { listOutbox } from '../src/providers/mail/index.js';
 import { newUserDetails, registerUser, startTestService, type TestService } from './helpers.js';
 
@@ -14,6 +14,7 @@ afterAll(async () => {
 });
 
 async function lastMailTo(address: string) {
+  await resetMailsSettled(service.ctx);
   const mails = await listOutbox(service.db, 50);
   return mails.find((m) => m.to_address === address);
 }

@@ -19,6 +19,14 @@ describe('settings', () => {
     expect(parseSettings({ SANDBOX_LATENCY_MS: '0' }).sandboxLatencyMs).toBe(0);
   });
 
+  it('believes X-Forwarded-For only as TRUST_PROXY says', () => {
+    expect(parseSettings({}).trustProxy).toBe(false);
+    expect(parseSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(parseSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(parseSettings({ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.0/8']);
+    expect(() => parseSettings({ TRUST_PROXY: 'yes please' })).toThrow('Setting TRUST_PROXY:');
+  });
+
   it.each([
     [{ PORT: '80a' }, 'Setting PORT: must be a port number (0 to 65535)'],
     [{ PORT: '70000' }, 'Setting PORT:'],

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { runCommand, type OperatorTransport } from '../src/cli/commands.js';
 import { buildOperatorApp } from '../src/http/operator.js';
 import { OPERATOR_CHANGE_MS } from '../src/lib/fresh.js';
+import { resetMailsSettled } from '../src/modules/auth/index.js';
 import { registerUser, startTestService, type TestService } from './helpers.js';
 
 let service: TestService;
@@ -113,6 +114,7 @@ describe('operator command line', () => {
   it('lists the mail outbox with the reset links', async () => {
     const user = await registerUser(service);
     await service.call('/auth/forgot-password', { body: { email: user.email } });
+    await resetMailsSettled(service.ctx);
     const { out } = await admin('mail', 'list', '--limit', '1');
     expect(out).toContain(`to_address: ${user.email}`);
     expect(out).toMatch(/\/reset\/password\?token=/);

@@ -77,7 +77,9 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
         if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
       }
 
-      const result = await route.handle({ ctx, body, query, headers: request.headers, user, token: user ? token : undefined });
+      const result = await route.handle({
+        ctx, body, query, headers: request.headers, user, token: user ? token : undefined, clientAddress: request.ip,
+      });
       if (result instanceof RouteReply) return reply.status(result.status).send(result.body);
       return reply.status(200).send(result ?? {});
     },

@@ -11,6 +11,8 @@ export interface MobileCall {
   headers: IncomingHttpHeaders;
   /** Set for `bearer` routes, and for `optional` ones when a token was sent. */
   user: AuthUser | undefined;
+  /** The client's address (the socket's, or X-Forwarded-For's under TRUST_PROXY). */
+  clientAddress: string;
   /** The bearer token that signed `user` in. */
   token: string | undefined;
 }

@@ -25,7 +25,7 @@ export const authRoutes = routes([
     method: 'POST',
     path: '/auth/login',
     auth: 'none',
-    handle: async ({ ctx, body }) => withPopup(ctx, await auth.login(ctx, body)),
+    handle: async ({ ctx, body, clientAddress }) => withPopup(ctx, await auth.login(ctx, body, clientAddress)),
   },
   {
     method: 'POST',

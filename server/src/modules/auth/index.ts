@@ -132,53 +132,116 @@ async function findUserByIdentifier(q: Queryable, identifier: string): Promise<U
   return rows[0];
 }
 
+/** One form of what was typed, so `0803…` and `+234803…` (or any case of an address) count as one. */
+function identifierForm(identifier: string): string {
+  const text = identifier.trim().toLowerCase();
+  return (text.includes('@') ? normalizeEmail(text) : normalizePhone(text)) ?? text;
+}
+
+const keyPart = (ctx: AppContext, text: string) => hmacHex(ctx.config.secrets.tokenSecret, `login:${text}`).slice(0, 32);
+/** Keys of the identifier's own throttle and, as a prefix, of every client's throttle on it. */
+const identifierKey = (ctx: AppContext, form: string) => `id:${keyPart(ctx, form)}`;
+const clientIdentifierPrefix = (ctx: AppContext, form: string) => `cid:${keyPart(ctx, form)}:`;
+
+/** Failures from one client, whatever identifiers it tries, within one window. */
+const CLIENT_FAILURES = 30;
+const CLIENT_WINDOW_MINUTES = 15;
+/** The identifier's own delay stays short: others' failures must not keep its owner out. */
+const IDENTIFIER_MAX_DELAY_SECONDS = 4;
+/** The delay of one client on one identifier grows up to this. */
+const CLIENT_MAX_DELAY_SECONDS = 900;
+
+type Claim = { allowed: true } | { allowed: false; waitSeconds: number };
+
 /**
  * Claims one sign-in attempt for `key`, counted before the password is checked so that attempts
  * sent at once are still counted one by one. From the fifth attempt in a row, each next attempt
- * must wait twice as long as the one before (1 s, 2 s, … at most 15 min): far fewer than 100 an
- * hour. An hour without attempts starts the count again; a success clears it.
+ * must wait twice as long as the one before (1 s, 2 s, … at most `maxDelay`). An hour without
+ * attempts starts the count again; a success clears it.
  */
-async function claimLoginAttempt(q: Queryable, key: string): Promise<{ allowed: true } | { allowed: false; waitSeconds: number }> {
+async function claimAttempt(q: Queryable, key: string, maxDelay: number): Promise<Claim> {
   // clock_timestamp(), not now(): an attempt that waited for a concurrent one must be judged at
   // the time it runs, not at the earlier start of its statement.
-  const delay = (failures: string) =>
-    `make_interval(secs => CASE WHEN ${failures} < 5 THEN 0 ELSE least(power(2, ${failures} - 5), 900) END)`;
+  const count = "CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END";
   const { rows } = await q.query<{ failures: number }>(
     `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
      VALUES ($1, 1, clock_timestamp(), clock_timestamp())
      ON CONFLICT (key) DO UPDATE
-        SET failures = CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END,
-            next_allowed_at = clock_timestamp() + ${delay("CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END")},
+        SET failures = ${count},
+            next_allowed_at = clock_timestamp() + make_interval(secs => CASE WHEN ${count} < 5 THEN 0 ELSE least(power(2, ${count} - 5), $2::int) END),
             last_attempt_at = clock_timestamp()
       WHERE lt.next_allowed_at <= clock_timestamp()
      RETURNING failures`,
-    [key],
+    [key, maxDelay],
   );
-  if (rows.length > 0) return { allowed: true };
+  return rows.length > 0 ? { allowed: true } : { allowed: false, waitSeconds: await waitFor(q, key) };
+}
+
+/**
+ * Counts one attempt of a client in its window (here `next_allowed_at` is the window's end);
+ * refused once the window holds `CLIENT_FAILURES`. A success gives its attempt back.
+ */
+async function claimClientAttempt(q: Queryable, key: string): Promise<Claim> {
+  const { rows } = await q.query(
+    `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
+     VALUES ($1, 1, clock_timestamp() + make_interval(mins => $3::int), clock_timestamp())
+     ON CONFLICT (key) DO UPDATE
+        SET failures = CASE WHEN lt.next_allowed_at <= clock_timestamp() THEN 1 ELSE lt.failures + 1 END,
+            next_allowed_at = CASE WHEN lt.next_allowed_at <= clock_timestamp()
+                                   THEN clock_timestamp() + make_interval(mins => $3::int) ELSE lt.next_allowed_at END,
+            last_attempt_at = clock_timestamp()
+      WHERE lt.next_allowed_at <= clock_timestamp() OR lt.failures < $2::int
+     RETURNING failures`,
+    [key, CLIENT_FAILURES, CLIENT_WINDOW_MINUTES],
+  );
+  return rows.length > 0 ? { allowed: true } : { allowed: false, waitSeconds: await waitFor(q, key) };
+}
+
+async function waitFor(q: Queryable, key: string): Promise<number> {
   const wait = await q.query<{ seconds: number }>(
     `SELECT GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp())))::int AS seconds FROM login_throttle WHERE key = $1`,
     [key],
   );
-  return { allowed: false, waitSeconds: wait.rows[0]?.seconds ?? 1 };
+  return wait.rows[0]?.seconds ?? 1;
 }
 
-export async function login(ctx: AppContext, input: unknown): Promise<LoginReply> {
-  const form = parseInput(loginSchema, input);
-  const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
-  const key = user
-    ? `user:${user.id}`
-    : `id:${hmacHex(ctx.config.secrets.tokenSecret, form.emailOrPhone.trim().toLowerCase())}`;
-  const claim = await claimLoginAttempt(ctx.db, key);
-  if (!claim.allowed) {
-    throw new DomainError(
-      'too_many',
-      `Too many failed sign-in attempts. Please try again in ${claim.waitSeconds} second${claim.waitSeconds === 1 ? '' : 's'}.`,
-    );
+const tooMany = (seconds: number, what: string) =>
+  new DomainError('too_many', `${what} Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+
+/**
+ * Three throttles, claimed in this order so that a client held back by its own failures adds
+ * nothing to the others: this client on this identifier (the delay that grows, up to 15 minutes),
+ * this client on any identifier (a limit per window), and the identifier from anywhere (a delay of
+ * a few seconds at most, so the owner signing in elsewhere is barely slowed).
+ */
+async function claimLoginAttempts(ctx: AppContext, form: string, client: string): Promise<void> {
+  const own = await claimAttempt(ctx.db, `${clientIdentifierPrefix(ctx, form)}${keyPart(ctx, client)}`, CLIENT_MAX_DELAY_SECONDS);
+  if (!own.allowed) throw tooMany(own.waitSeconds, 'Too many failed sign-in attempts.');
+  const fromClient = await claimClientAttempt(ctx.db, `client:${keyPart(ctx, client)}`);
+  if (!fromClient.allowed) throw tooMany(fromClient.waitSeconds, 'Too many failed sign-in attempts from this network.');
+  const onIdentifier = await claimAttempt(ctx.db, identifierKey(ctx, form), IDENTIFIER_MAX_DELAY_SECONDS);
+  if (!onIdentifier.allowed) throw tooMany(onIdentifier.waitSeconds, 'Too many failed sign-in attempts.');
+}
+
+/** Clears the throttles of an identifier (everyone's on it), and gives a client's attempt back. */
+async function clearLoginThrottles(ctx: AppContext, forms: string[], client?: string): Promise<void> {
+  for (const form of forms) {
+    await ctx.db.query(`DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)`, [identifierKey(ctx, form), clientIdentifierPrefix(ctx, form)]);
   }
+  if (client !== undefined) {
+    await ctx.db.query(`UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $1`, [`client:${keyPart(ctx, client)}`]);
+  }
+}
+
+export async function login(ctx: AppContext, input: unknown, clientAddress = 'unknown'): Promise<LoginReply> {
+  const form = parseInput(loginSchema, input);
+  const identifier = identifierForm(form.emailOrPhone);
+  await claimLoginAttempts(ctx, identifier, clientAddress);
+  const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
   const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
   if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
 
-  await ctx.db.query('DELETE FROM login_throttle WHERE key = $1', [key]);
+  await clearLoginThrottles(ctx, [identifier], clientAddress);
   await ctx.db.query('DELETE FROM sessions WHERE user_id = $1::bigint AND expires_at <= now()', [user.id]);
   const token = await createSession(ctx, ctx.db, user.id);
   return {
@@ -253,13 +316,31 @@ const RESET_TEXTS: Record<ResetPurpose, { subject: string; what: string }> = {
   pin: { subject: 'Reset your Zelfin transaction PIN', what: 'transaction PIN' },
 };
 
+/** Reset mails to one address per hour, whoever asks: more would let anyone flood an inbox. */
+const RESET_MAILS_PER_HOUR = 3;
+
+/** Mails a one-time link, unless the address already got its share this hour. */
 async function sendResetLink(ctx: AppContext, user: { id: bigint; name: string; email: string }, purpose: ResetPurpose): Promise<void> {
   const token = randomToken();
-  await ctx.db.query(
-    `INSERT INTO reset_tokens (token_hash, user_id, purpose, expires_at)
-     VALUES ($1, $2::bigint, $3, now() + make_interval(mins => $4::int))`,
-    [tokenHash(ctx.config.secrets.tokenSecret, 'reset', token), user.id, purpose, RESET_LINK_MINUTES],
-  );
+  const issued = await ctx.db.transaction(async (tx) => {
+    // Requests at once are counted one after another.
+    await tx.query('SELECT 1 FROM users WHERE id = $1::bigint FOR NO KEY UPDATE', [user.id]);
+    const { rows } = await tx.query<{ recent: number }>(
+      `SELECT count(*)::int AS recent FROM reset_tokens WHERE user_id = $1::bigint AND created_at > now() - interval '1 hour'`,
+      [user.id],
+    );
+    if ((rows[0]?.recent ?? 0) >= RESET_MAILS_PER_HOUR) return false;
+    await tx.query(
+      `INSERT INTO reset_tokens (token_hash, user_id, purpose, expires_at)
+       VALUES ($1, $2::bigint, $3, now() + make_interval(mins => $4::int))`,
+      [tokenHash(ctx.config.secrets.tokenSecret, 'reset', token), user.id, purpose, RESET_LINK_MINUTES],
+    );
+    return true;
+  });
+  if (!issued) {
+    ctx.log.info({ userId: String(user.id), purpose }, 'reset mail not sent: this hour\'s share is used');
+    return;
+  }
   const link = `${ctx.config.publicBaseUrl}/reset/${purpose}?token=${token}`;
   const { subject, what } = RESET_TEXTS[purpose];
   await ctx.mailer.send({
@@ -276,16 +357,32 @@ async function sendResetLink(ctx: AppContext, user: { id: bigint; name: string; 
 export const RESET_REQUESTED =
   'If an account exists for this email address, a password reset link has been sent to it.';
 
-/** The signed-out form: the same answer whether or not the address has an account. */
+// Signed-out reset requests are answered before the look-up and the mail: the reply and its
+// timing are the same for every address.
+const pendingResets = new WeakMap<AppContext, Set<Promise<void>>>();
+
+/** Waits for the reset mails still being prepared (shutdown, tests). */
+export async function resetMailsSettled(ctx: AppContext): Promise<void> {
+  await Promise.all([...(pendingResets.get(ctx) ?? [])]);
+}
+
+/** The signed-out form: the same answer, at once, whether or not the address has an account. */
 export async function requestPasswordResetByEmail(ctx: AppContext, input: unknown): Promise<{ message: string }> {
   const form = parseInput(z.object({ email: field('Please enter your email').min(1, 'Please enter your email') }), input);
   const email = normalizeEmail(form.email);
   if (!email) throw invalid('Please enter a valid email address');
-  const { rows } = await ctx.db.query<{ id: bigint; name: string; email: string }>(
-    'SELECT id, name, email FROM users WHERE email = $1',
-    [email],
-  );
-  if (rows[0]) await sendResetLink(ctx, rows[0], 'password');
+  let pending = pendingResets.get(ctx);
+  if (!pending) pendingResets.set(ctx, (pending = new Set()));
+  const work: Promise<void> = (async () => {
+    const { rows } = await ctx.db.query<{ id: bigint; name: string; email: string }>(
+      'SELECT id, name, email FROM users WHERE email = $1',
+      [email],
+    );
+    if (rows[0]) await sendResetLink(ctx, rows[0], 'password');
+  })()
+    .catch((error: unknown) => ctx.log.error({ err: error }, 'password reset request failed'))
+    .finally(() => pending.delete(work));
+  pending.add(work);
   return { message: RESET_REQUESTED };
 }
 
@@ -331,12 +428,15 @@ export async function resetPassword(ctx: AppContext, token: string, password: st
   const newPassword = parseInput(passwordSchema, password);
   if (newPassword !== confirmation) throw invalid('Passwords do not match');
   const hash = await hashPassword(newPassword);
-  await ctx.db.transaction(async (tx) => {
-    const userId = await consumeResetLink(ctx, tx, 'password', token);
-    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1::bigint', [userId, hash]);
-    await tx.query('DELETE FROM sessions WHERE user_id = $1::bigint', [userId]);
-    await tx.query('DELETE FROM login_throttle WHERE key = $1', [`user:${userId}`]);
+  const userId = await ctx.db.transaction(async (tx) => {
+    const id = await consumeResetLink(ctx, tx, 'password', token);
+    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1::bigint', [id, hash]);
+    await tx.query('DELETE FROM sessions WHERE user_id = $1::bigint', [id]);
+    return id;
   });
+  // The new password works at once, from every client.
+  const { rows } = await ctx.db.query<{ email: string; phone: string }>('SELECT email, phone FROM users WHERE id = $1::bigint', [userId]);
+  if (rows[0]) await clearLoginThrottles(ctx, [rows[0].email, rows[0].phone]);
 }
 
 /** Sets a new transaction PIN and lifts any PIN lock. */

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESET_REQUESTED, resetMailsSettled } from '../src/modules/auth/index.js';
+import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { listOutbox } from '../src/providers/mail/index.js';
+import { registerUser, startTestService, type TestService } from './helpers.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+async function login(emailOrPhone: string, password: string, from = '10.0.0.1') {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url: FRONT_CONTROLLER_PATH,
+    remoteAddress: from,
+    headers: { 'x-mobile-route': '/auth/login', 'content-type': 'application/json' },
+    payload: JSON.stringify({ emailOrPhone, password }),
+  });
+  return { status: reply.statusCode, message: (reply.json() as { message?: string }).message ?? '' };
+}
+
+const waitOf = (message: string) => Number(/try again in (\d+) seconds?/.exec(message)?.[1] ?? NaN);
+/** As if every delay so far had passed. */
+const timePasses = (like = '%') =>
+  service.db.query(`UPDATE login_throttle SET next_allowed_at = now() - interval '1 second' WHERE key LIKE $1`, [like]);
+
+describe('sign-in throttles', () => {
+  it('keep the owner signing in elsewhere out for a few seconds at most, however often someone else failed', async () => {
+    const user = await registerUser(service);
+    for (let i = 0; i < 12; i++) {
+      expect((await login(user.phone, 'not the password', '10.0.0.66')).status).toBe(401);
+      await timePasses();
+    }
+    // The next wrong try from that client must wait for a while …
+    await login(user.phone, 'not the password', '10.0.0.66');
+    const attacker = await login(user.phone, 'not the password', '10.0.0.66');
+    expect(attacker.status).toBe(429);
+    expect(waitOf(attacker.message)).toBeGreaterThan(60);
+    // … while the owner on another client waits seconds, then gets in with either form of the number.
+    const owner = await login(`+234${user.phone.slice(1)}`, user.password, '10.0.0.7');
+    if (owner.status === 429) {
+      expect(waitOf(owner.message)).toBeLessThanOrEqual(4);
+      await timePasses('id:%');
+      expect((await login(user.phone, user.password, '10.0.0.7')).status).toBe(200);
+    } else {
+      expect(owner.status).toBe(200);
+    }
+  });
+
+  it('count one identifier once, in any of its forms, registered or not', async () => {
+    const forms = ['08039990123', '+2348039990123', '0803 999 0123', '2348039990123'];
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(forms[i % 4]!, 'wrong password', '10.0.1.1')));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3);
+  });
+
+  it('limit one client across identifiers, saying how long to wait', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`ghost.${i}@example.com`, 'wrong password', '10.0.2.2')));
+    const checked = replies.filter((r) => r.status === 401).length;
+    const held = replies.filter((r) => r.status === 429);
+    expect(checked).toBe(30);
+    expect(held).toHaveLength(10);
+    for (const reply of held) {
+      expect(reply.message).toMatch(/^Too many failed sign-in attempts from this network\. Please try again in \d+ seconds?\.$/);
+    }
+    // Another client is not held back by it.
+    expect((await login('ghost.0@example.com', 'wrong password', '10.0.2.3')).status).toBe(401);
+  });
+});
+
+describe('password reset requests', () => {
+  it('mail an address at most three times an hour, answering every request the same, without waiting on the mail', async () => {
+    const user = await registerUser(service);
+    const send = service.ctx.mailer.send.bind(service.ctx.mailer);
+    let hold: () => void = () => {};
+    const held = new Promise<void>((resolve) => (hold = resolve));
+    service.ctx.mailer.send = async (mail) => {
+      await held;
+      return send(mail);
+    };
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => service.call('/auth/forgot-password', { body: { email: user.email } })),
+      );
+      // Answered while every mail is still held back.
+      for (const reply of replies) expect(reply).toMatchObject({ status: 200, json: { message: RESET_REQUESTED } });
+    } finally {
+      hold();
+      service.ctx.mailer.send = send;
+    }
+    await resetMailsSettled(service.ctx);
+    const mails = (await listOutbox(service.db, 100)).filter((m) => m.to_address === user.email);
+    expect(mails).toHaveLength(3);
+  });
+});
