@@ -45,6 +45,36 @@ export async function createTestDb(): Promise<Db> {
   return db;
 }
 
+/**
+ * `count` handles on one migrated database, as separate service instances hold them. PostgreSQL:
+ * a pool each on one fresh schema. PGlite has one owner, so its one handle is shared.
+ */
+export async function createSharedTestDbs(count: number): Promise<{ dbs: Db[]; close(): Promise<void> }> {
+  if (process.env.ZELFIN_TEST_DB !== 'postgres') {
+    const db = await createTestDb();
+    return { dbs: Array.from({ length: count }, () => db), close: () => db.close() };
+  }
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const dbs = await Promise.all(Array.from({ length: count }, () => openPostgres(url, { schema, max: 10 })));
+  await migrate(dbs[0]!);
+  return {
+    dbs,
+    async close() {
+      await Promise.all(dbs.map((db) => db.close()));
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
 export function testConfig(env: Record<string, string> = {}): Config {
   const { givenSecrets: _unused, ...settings } = parseSettings(
     { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', REQUERY_AFTER_SECONDS: '0', ...env },
