@@ -1,0 +1,331 @@
+// Bill payments in a browser, against a real service on a fresh embedded database: a funded user
+// buys airtime, data, electricity, cable TV and exam PINs through the forms; the sandbox
+// provider's magic numbers give a declined and a pending purchase; the operator switches airtime
+// off; airtime to cash opens the chat link with the composed message.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  SHOTS,
+  button,
+  findChromium,
+  launchBrowser,
+  openPhone,
+  readAlert,
+  registerAccount,
+  screenshot,
+  startService,
+  text,
+  type Account,
+  type Service,
+} from './harness.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
+}
+
+const TOBI: Account = {
+  name: 'Tobi Okonkwo',
+  email: 'tobi.okonkwo@example.com',
+  phone: '08061234567',
+  password: 'green-plantain-77',
+  pin: '5391',
+};
+
+async function call(service: Service, route: string, token: string, method = 'GET') {
+  const reply = await fetch(`${service.baseUrl}/api/mobile/index.php`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Mobile-Route': route,
+      Authorization: `Bearer ${token}`,
+    },
+    body: method === 'POST' ? '{}' : undefined,
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Holds each purchase a moment on its way, so the busy overlay can be seen and pictured. */
+async function slowPurchases(page: Page, ms: number): Promise<void> {
+  await page.route('**/api/mobile/index.php', async (route) => {
+    const request = route.request();
+    const target = (await request.headerValue('x-mobile-route')) ?? '';
+    if (request.method() === 'POST' && target.startsWith('/vtu/')) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    await route.continue();
+  });
+}
+
+/** Pictures a bottom sheet once it has slid up. */
+async function pictureSheet(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await screenshot(page, name);
+}
+
+/** Presses the submit button and pictures the overlay while the purchase is on its way. */
+async function submitAndPictureBusy(page: Page, title: string, busyText: string, shot: string) {
+  await button(page, title).click();
+  await page.getByTestId('full-screen-loader').waitFor();
+  await text(page, busyText).waitFor();
+  await page.waitForTimeout(350); // the overlay's fade-in
+  await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
+}
+
+async function answerAlert(page: Page, buttonText: string): Promise<void> {
+  await page.getByTestId(`alert-button-${buttonText}`).click();
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+}
+
+/** Refreshes the dashboard and waits for the balance it should now show. */
+async function expectBalance(page: Page, expected: string): Promise<void> {
+  await page.getByTestId('web-refresh').click();
+  const balance = page.getByTestId('dashboard-balance');
+  try {
+    await balance.filter({ hasText: expected }).waitFor({ timeout: 5_000 });
+  } catch {
+    assert.equal(await balance.innerText(), expected);
+  }
+}
+
+async function openTile(page: Page, tile: string, title: string): Promise<void> {
+  await button(page, tile).click();
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
+/** Opens a selector's sheet and chooses a row (a row with a price beside: by a pattern). */
+async function pick(page: Page, selector: string, row: string | RegExp): Promise<void> {
+  await button(page, selector).click();
+  await page
+    .getByRole('button', typeof row === 'string' ? { name: row, exact: true } : { name: row })
+    .last()
+    .click();
+}
+
+describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
+  let service: Service;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser(chromiumPath!);
+    const registered = await registerAccount(service, TOBI);
+    const token = String(registered.token);
+    const account = await call(service, '/wallet/generate-account', token, 'POST');
+    service.admin('fund', String(account.accountNumber), '100000');
+
+    page = await openPhone(browser, service);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.setDefaultTimeout(10_000);
+    await slowPurchases(page, 900);
+    await text(page, 'Skip').click();
+    await text(page, 'I already have an account').click();
+    await page.getByLabel('Email or Phone').fill(TOBI.email);
+    await page.getByLabel('Password', { exact: true }).fill(TOBI.password);
+    await button(page, 'Login').click();
+    await text(page, 'Quick Services').waitFor();
+    await button(page, 'Show balance').click();
+    await expectBalance(page, '₦100,000.00');
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('airtime: the network from the number, the exact success text, a lower balance', async () => {
+    await openTile(page, 'Airtime', 'Buy Airtime');
+    await page.getByLabel('Amount (₦)').fill('100');
+    await page.getByLabel('Phone Number').fill('08031234567');
+    assert.match(await button(page, 'Network').innerText(), /^MTN/);
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await screenshot(page, '30-airtime-form');
+    await submitAndPictureBusy(page, 'Purchase Airtime', 'Processing...', '31-airtime-busy');
+    assert.deepEqual(await readAlert(page), {
+      title: 'Success ✓',
+      message: '₦100 airtime sent to 08031234567',
+    });
+    await screenshot(page, '32-airtime-success');
+    await answerAlert(page, 'Done');
+    await text(page, 'Quick Services').waitFor();
+    await expectBalance(page, '₦99,900.00');
+  });
+
+  test('data: a plan picked through the pickers', async () => {
+    await openTile(page, 'Data', 'Buy Data');
+    await page.getByLabel('Phone Number').fill('08031234567');
+    await pick(page, 'Plan Type', 'SME');
+    await button(page, 'Data Plan').click();
+    await text(page, '1GB (30 days) — ₦620').waitFor();
+    await pictureSheet(page, '33-data-plans');
+    await page.getByRole('button', { name: '1GB (30 days) — ₦620' }).last().click();
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await screenshot(page, '34-data-form');
+    await submitAndPictureBusy(page, 'Purchase Data', 'Processing...', '35-data-busy');
+    assert.deepEqual(await readAlert(page), {
+      title: 'Success ✓',
+      message: 'Data bundle sent to 08031234567',
+    });
+    await screenshot(page, '36-data-success');
+    await answerAlert(page, 'Done');
+    await expectBalance(page, '₦99,280.00');
+  });
+
+  test('electricity: a prepaid meter, the amount with its markup, the token and the charge', async () => {
+    await openTile(page, 'Electricity', 'Electricity');
+    await pick(page, 'Provider (DISCO)', 'Ikeja Electric (IKEDC)');
+    await pick(page, 'Meter Type', 'Prepaid');
+    await page.getByLabel('Meter Number').fill('45012345678');
+    await page.getByLabel('Amount (₦)').fill('2000');
+    await text(page, 'Amount To Pay: ₦2,030.00').waitFor();
+    await text(page, '• Markup: 1.50%').waitFor();
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await screenshot(page, '37-electricity-form');
+    await submitAndPictureBusy(
+      page,
+      'Pay Electricity Bill',
+      'Processing...',
+      '38-electricity-busy',
+    );
+    const shown = await readAlert(page);
+    assert.equal(shown.title, 'Success ✓');
+    assert.match(shown.message, /^Payment successful!\nToken: \d{20}\nCharged: ₦2,030\.00$/);
+    await screenshot(page, '39-electricity-success');
+    await answerAlert(page, 'Done');
+    await expectBalance(page, '₦97,250.00');
+  });
+
+  test('cable TV: a package renewed', async () => {
+    await openTile(page, 'Cable TV', 'Cable TV');
+    await pick(page, 'Provider', 'DStv');
+    await button(page, 'Package').click();
+    await text(page, 'DStv Packages').waitFor();
+    await text(page, 'DStv Padi').waitFor();
+    await pictureSheet(page, '40-cable-packages');
+    await page.getByRole('button', { name: /^DStv Padi/ }).click();
+    await page.getByLabel('IUC / Smart Card Number').fill('7012345678');
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await text(page, 'Amount To Pay: ₦4,400.00').waitFor();
+    await screenshot(page, '41-cable-form');
+    await submitAndPictureBusy(page, 'Subscribe — ₦4,400.00', 'Processing...', '42-cable-busy');
+    assert.deepEqual(await readAlert(page), {
+      title: 'Success ✓',
+      message: 'DStv DStv Padi subscription activated\nCharged: ₦4,400.00',
+    });
+    await screenshot(page, '43-cable-success');
+    await answerAlert(page, 'Done');
+    await expectBalance(page, '₦92,850.00');
+  });
+
+  test('exam PINs: two WAEC PINs with their serials', async () => {
+    await openTile(page, 'Exam Pin', 'Exam Pin');
+    await button(page, 'Exam Type').click();
+    await pictureSheet(page, '44-exam-picker');
+    await page.getByRole('button', { name: /^WAEC Result Checker/ }).click();
+    await page.getByLabel('Quantity').fill('2');
+    await text(page, '₦7,000').waitFor();
+    await page.getByLabel('Transaction PIN (4 digits)').fill(TOBI.pin);
+    await screenshot(page, '45-exam-form');
+    await submitAndPictureBusy(page, 'Buy Exam Pin', 'Buying exam pin...', '46-exam-busy');
+    const shown = await readAlert(page);
+    assert.equal(shown.title, 'Purchase Successful');
+    assert.match(
+      shown.message,
+      /^WAEC Result Checker x2\nRef: \S+\n\n#1 {2}PIN: \d{12}\n {5}Serial: WRN\S+\n\n#2 {2}PIN: \d{12}\n {5}Serial: WRN\S+$/,
+    );
+    await screenshot(page, '47-exam-success');
+    await answerAlert(page, 'OK');
+    await expectBalance(page, '₦85,850.00');
+  });
+
+  test('a purchase the provider declines is "Failed" with the service\'s message; the balance stays', async () => {
+    await openTile(page, 'Airtime', 'Buy Airtime');
+    await page.getByLabel('Amount (₦)').fill('200');
+    await page.getByLabel('Phone Number').fill('08031230000');
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await button(page, 'Purchase Airtime').click();
+    const shown = await readAlert(page);
+    assert.equal(shown.title, 'Failed');
+    assert.match(shown.message, /refunded/);
+    await screenshot(page, '48-airtime-failed');
+    await answerAlert(page, 'OK');
+    // The form keeps its values.
+    assert.equal(await page.getByLabel('Phone Number').inputValue(), '08031230000');
+    await button(page, 'Go back').click();
+    await expectBalance(page, '₦85,850.00');
+  });
+
+  test('a purchase the provider leaves pending shows "Processing", not a success', async () => {
+    await openTile(page, 'Airtime', 'Buy Airtime');
+    await page.getByLabel('Amount (₦)').fill('300');
+    await page.getByLabel('Phone Number').fill('08031239998');
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await button(page, 'Purchase Airtime').click();
+    assert.deepEqual(await readAlert(page), {
+      title: 'Processing',
+      message:
+        'Your purchase is being confirmed. Its result will appear in your transaction history.',
+    });
+    await screenshot(page, '49-airtime-pending');
+    await answerAlert(page, 'Done');
+    await text(page, 'Quick Services').waitFor();
+  });
+
+  test('airtime switched off by the operator: "Unavailable" even on an empty form', async () => {
+    service.admin('status', 'set', 'Airtime', 'inactive');
+    try {
+      await openTile(page, 'Airtime', 'Buy Airtime');
+      const notice = 'Airtime service is currently unavailable. Please try again later.';
+      await text(page, notice).waitFor();
+      await screenshot(page, '50-airtime-unavailable');
+      await button(page, 'Purchase Airtime').click();
+      assert.deepEqual(await readAlert(page), {
+        title: 'Unavailable',
+        message: notice,
+      });
+      await answerAlert(page, 'OK');
+      await button(page, 'Go back').click();
+    } finally {
+      service.admin('status', 'set', 'Airtime', 'active');
+    }
+  });
+
+  test('airtime to cash opens the chat link with the composed message', async () => {
+    await page.context().route('https://wa.me/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<title>chat</title>',
+      }),
+    );
+    await openTile(page, 'Airtime → Cash', 'Airtime to Cash');
+    await page.getByLabel('Phone Number').fill('08031234567');
+    await pick(page, 'Network', 'GLO');
+    await page.getByLabel('Airtime Amount (₦)').fill('1500');
+    await screenshot(page, '51-airtime-to-cash');
+    const [chat] = await Promise.all([
+      page.context().waitForEvent('page'),
+      button(page, 'Submit').click(),
+    ]);
+    const message = [
+      'Hello, I want to convert airtime to cash.',
+      '',
+      'Network: GLO',
+      'Phone: 08031234567',
+      'Amount: ₦1,500',
+      '',
+      'Please share the payment details. Thank you.',
+    ].join('\n');
+    await chat.waitForLoadState();
+    const url = new URL(chat.url());
+    assert.equal(`${url.origin}${url.pathname}`, 'https://wa.me/2348012345678');
+    assert.equal(url.searchParams.get('text'), message);
+    await chat.close();
+    assert.equal(await page.getByLabel('Airtime Amount (₦)').inputValue(), '1500');
+    assert.deepEqual(pageErrors, []);
+  });
+});
