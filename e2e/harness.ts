@@ -1,7 +1,8 @@
 // Starts a real service process on a fresh embedded database with the web build, and a Chromium
 // driven by playwright-core. Skipped (with a clear line) where no Chromium can be found.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -257,4 +258,42 @@ export async function logInThroughApp(
   await page.getByLabel('Password', { exact: true }).fill(password);
   await button(page, 'Login').click();
   await tab(page, 'Home').waitFor();
+}
+
+/**
+ * One request to the running service's operator socket: what `admin` does, without starting a
+ * process per command (for many sandbox fundings in a row).
+ */
+export async function operatorRequest(
+  service: Service,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const { socket } = JSON.parse(
+    readFileSync(join(service.env.ZELFIN_DATA_DIR!, 'service.json'), 'utf8'),
+  ) as { socket: string };
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const request = httpRequest(
+      {
+        socketPath: socket,
+        method,
+        path,
+        headers: payload
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+          : {},
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          done({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }),
+        );
+      },
+    );
+    request.on('error', fail);
+    request.end(payload);
+  });
 }

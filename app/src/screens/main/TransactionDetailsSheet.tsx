@@ -1,16 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TransactionRecord } from '../../api/types';
+import { ModalLayer } from '../../components/ModalLayer';
 import { fmtMoney } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
 import { DetailRow } from './DetailRow';
@@ -43,13 +36,7 @@ export function TransactionDetailsSheet({
   const colours = statusColours(transaction?.status);
   const busy = downloading || sharing;
   return (
-    <Modal
-      transparent
-      visible={!!transaction}
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <ModalLayer visible={!!transaction} animationType="slide" onRequestClose={onClose}>
       <View style={styles.dim}>
         <View
           style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
@@ -158,7 +145,7 @@ export function TransactionDetailsSheet({
           ) : null}
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -224,7 +224,7 @@ export function TransactionHistoryScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <TabStatusBar style="dark" />
-      <View style={styles.topBar}>
+      <View style={styles.topBar} testID="history-top-bar">
         <View style={styles.slot} />
         <Text style={styles.title} accessibilityRole="header">
           Transaction History
