@@ -186,7 +186,7 @@ describe('funding the wallet, in a browser', { skip: !chromiumPath }, () => {
       await button(page, 'Show balance').click();
       assert.equal(await page.getByTestId('dashboard-balance').innerText(), '₦0.00');
       await page.getByTestId('web-refresh').click();
-      await page.getByText('₦5,000.00', { exact: true }).waitFor();
+      await page.getByTestId('dashboard-balance').filter({ hasText: /^₦5,000\.00$/ }).waitFor();
       await text(page, 'Auto-Funding Account').waitFor();
       await text(page, accountNumber).waitFor();
       // One-shot: the refresh reloads everything but the announcement.
