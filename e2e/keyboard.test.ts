@@ -283,4 +283,147 @@ describe("the keyboard in the web build", { skip: !chromiumPath }, () => {
       assert.deepEqual(pageErrors, []);
     },
   );
+
+  test(
+    "long names stay inside their cards; failed pictures fall back; the reset pages",
+    { timeout: 120_000 },
+    async () => {
+      const longName: Account = {
+        name: "Oluwadarasimioluwatimilehinoluwafunmilayo",
+        email: "long.name@example.com",
+        phone: "08071234567",
+        password: "tall-baobab-64",
+        pin: "5566",
+      };
+      const registered = await registerAccount(service, longName);
+      const missing = `${service.baseUrl}/no-such-picture.png`;
+      service.admin(
+        "banner",
+        "add",
+        "--title",
+        "Pay bills in one tap",
+        "--image",
+        missing,
+        "--color",
+        "#16a34a",
+      );
+      service.admin(
+        "popup",
+        "set",
+        "--title",
+        "Welcome to Zelfin",
+        "--message",
+        "Bills, airtime and data in one place.",
+        "--image",
+        missing,
+      );
+
+      const page = await phone();
+      await toAuthChoice(page);
+      await text(page, "I already have an account").click();
+      await page.getByLabel("Email or Phone").fill(longName.email);
+      await page
+        .getByLabel("Password", { exact: true })
+        .fill(longName.password);
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+
+      // The popup without its picture area; Escape closes it.
+      await text(page, "Bills, airtime and data in one place.").waitFor();
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId("welcome-popup-image").count(), 0);
+      await screenshot(page, "k03-popup-broken-image");
+      await page.keyboard.press("Escape");
+      await text(page, "Bills, airtime and data in one place.").waitFor({
+        state: "detached",
+      });
+
+      // The banner falls back to its colour and title.
+      await text(page, "Pay bills in one tap").waitFor();
+      assert.equal(await page.getByTestId("banner-image").count(), 0);
+      await screenshot(page, "k04-banner-broken-image");
+
+      await tab(page, "Profile").click();
+      const name = page.getByText(longName.name, { exact: true }).first();
+      await name.waitFor();
+      const inCard = await name.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return (
+          box.left >= 0 &&
+          box.right <= window.innerWidth &&
+          el.scrollWidth > el.clientWidth
+        );
+      });
+      assert.equal(inCard, true, "the name is cut inside the card");
+      await screenshot(page, "k05-profile-long-name");
+
+      // A relaunch greets by the stored name.
+      await page.reload();
+      await text(page, "Enter your password to continue").waitFor();
+      const greeting = page.getByText(longName.name, { exact: true });
+      const greetingBox = await greeting.boundingBox();
+      assert.ok(
+        greetingBox &&
+          greetingBox.x >= 0 &&
+          greetingBox.x + greetingBox.width <= 390,
+      );
+      await screenshot(page, "k06-welcome-back-long-name");
+
+      // The pages behind the mailed links.
+      const ask = (route: string, body: unknown, token?: string) =>
+        fetch(`${service.baseUrl}/api/mobile/index.php`, {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            "x-mobile-route": route,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+      const linkTo = (purpose: string) => {
+        const links = service
+          .admin("mail", "list")
+          .match(
+            new RegExp(`https?://\\S+/reset/${purpose}\\?token=[\\w-]+`, "g"),
+          );
+        assert.ok(links, `a ${purpose} link in the outbox`);
+        return links[0]!;
+      };
+      assert.equal(
+        (await ask("/auth/forgot-pin", {}, registered.token as string)).status,
+        200,
+      );
+      await page.goto(linkTo("pin"));
+      await screenshot(page, "k07-reset-pin");
+      assert.equal(
+        (await ask("/auth/forgot-password", { email: longName.email })).status,
+        200,
+      );
+      await page.goto(linkTo("password"));
+      await screenshot(page, "k08-reset-password");
+      await page
+        .getByLabel("New password", { exact: true })
+        .fill("sunny-mango-77");
+      await page.getByLabel("Repeat the new password").fill("sunny-mango-78");
+      await page.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("alert").waitFor();
+      assert.equal(
+        await page.getByLabel("New password", { exact: true }).inputValue(),
+        "sunny-mango-77",
+      );
+      assert.equal(
+        await page.getByLabel("Repeat the new password").inputValue(),
+        "sunny-mango-78",
+      );
+      await screenshot(page, "k09-reset-password-mismatch");
+      await page.getByLabel("Repeat the new password").fill("sunny-mango-77");
+      await page.getByRole("button", { name: "Save" }).click();
+      await text(page, "All set").waitFor();
+      await screenshot(page, "k10-reset-password-done");
+      // The mailed link names the service's public address, whose origin keeps its own login.
+      await page.getByRole("link", { name: "Open the Zelfin web app" }).click();
+      await text(page, "The smart way to pay bills").waitFor();
+
+      assert.deepEqual(pageErrors, []);
+    },
+  );
 });

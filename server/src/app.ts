@@ -45,6 +45,9 @@ export const WEB_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** What a request hears while the service shuts down. */
+export const SERVICE_RESTARTING = 'The service is restarting. Please try again in a moment.';
+
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
@@ -55,7 +58,9 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: false }),
     bodyLimit: ctx.config.bodyLimitBytes,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Fastify's own answer while closing is a bare "Service Unavailable"; the hook below gives one
+    // the app can show.
+    return503OnClosing: false,
     // The client's address is the socket's unless a proxy in front is trusted to name it.
     // (A hop count is taken at run time though the type leaves it out.)
     trustProxy: ctx.config.trustProxy as boolean | string[],
@@ -65,6 +70,18 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     },
   });
   installErrorHandling(app);
+
+  // From the moment the service starts to shut down, a request that still reaches it (on a
+  // connection that was busy) is turned away with a message, and its connection closed.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return reply.status(503).send({ message: SERVICE_RESTARTING });
+  });
 
   // An empty body reads as `{}` (the app sends `{}` for its body-less POSTs; other clients may not).
   app.removeContentTypeParser('application/json');

@@ -179,8 +179,13 @@ describe('password reset', () => {
     const mismatch = await post({ token, password: 'brand new pass', confirm: 'other' });
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('Passwords do not match');
+    // Only the message is new: both fields keep what was typed (escaped).
+    expect(mismatch.body).toContain('value="brand new pass"');
+    expect((await post({ token, password: 'a"<b>', confirm: 'x' })).body).toContain('value="a&quot;&lt;b&gt;"');
 
-    expect((await post({ token, password: 'brand new pass', confirm: 'brand new pass' })).statusCode).toBe(200);
+    const done = await post({ token, password: 'brand new pass', confirm: 'brand new pass' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('return to the Zelfin app');
     expect((await post({ token, password: 'again new pass', confirm: 'again new pass' })).statusCode).toBe(410);
 
     expect((await service.call('/wallet/balance', { token: user.token })).status).toBe(401);

@@ -18,6 +18,12 @@ afterAll(async () => {
 });
 
 describe('web build', () => {
+  it('is where the reset pages lead when they are done', async () => {
+    const expired = await service.app.inject({ method: 'GET', url: '/reset/password?token=gone' });
+    expect(expired.statusCode).toBe(410);
+    expect(expired.body).toContain('<a class="button" href="/">Open the Zelfin web app</a>');
+  });
+
   it('is served at / with its files, and page addresses fall back to its entry page', async () => {
     const home = await service.app.inject({ method: 'GET', url: '/' });
     expect(home.statusCode).toBe(200);

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
@@ -15,21 +17,48 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
+// The app's palette and font stack: the pages behind the mailed links look like the app.
 const STYLE = `
-  body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#0f172a;color:#0f172a}
-  main{max-width:420px;margin:48px auto;background:#fff;border-radius:20px;padding:28px 24px}
-  h1{font-size:22px;margin:0 0 8px} p{line-height:1.5;color:#475569}
-  label{display:block;font-weight:600;margin:16px 0 6px;font-size:14px}
-  input{width:100%;box-sizing:border-box;padding:12px;border:1px solid #cbd5e1;border-radius:10px;font-size:16px}
-  button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:12px;background:#4f46e5;color:#fff;font-size:16px;font-weight:600}
-  .error{background:#fef2f2;color:#b91c1c;padding:10px 12px;border-radius:10px}
-  .brand{color:#4f46e5;font-weight:700;letter-spacing:.5px;margin-bottom:16px}`;
+  *{box-sizing:border-box}
+  body{margin:0;min-height:100vh;background:#f8f9fa;color:#1e1b4b;
+    font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;-webkit-text-size-adjust:100%}
+  header{background:#1e1b4b;color:#fff;text-align:center;padding:40px 16px 76px;border-radius:0 0 32px 32px}
+  .brand{font-size:28px;font-weight:800;letter-spacing:.5px}
+  .tagline{margin-top:6px;font-size:15px;color:rgba(255,255,255,.72)}
+  main{max-width:440px;margin:-52px auto 32px;padding:0 16px}
+  .card{background:#fff;border-radius:24px;padding:28px 24px 24px;box-shadow:0 10px 24px rgba(30,27,75,.12)}
+  h1{margin:0 0 8px;font-size:22px;font-weight:800;color:#1e1b4b}
+  p{margin:0 0 8px;font-size:15px;line-height:1.5;color:#6b7280}
+  label{display:block;margin:18px 0 6px;font-size:13px;font-weight:700;color:#6b7280}
+  input{width:100%;height:50px;padding:0 12px;border:1.5px solid #e5e7eb;border-radius:8px;background:#fff;
+    font:inherit;font-size:15px;color:#1e1b4b}
+  input:focus{outline:none;border-color:#3730c4}
+  .button{display:block;width:100%;height:50px;margin-top:24px;border:0;border-radius:8px;background:#3730c4;color:#fff;
+    font:inherit;font-size:16px;font-weight:700;line-height:50px;text-align:center;text-decoration:none;cursor:pointer;
+    box-shadow:0 4px 10px rgba(55,48,196,.28)}
+  .button:active{opacity:.85}
+  .error{margin:16px 0 0;padding:10px 12px;border-radius:8px;background:#fee2e2;color:#dc2626;font-size:14px;font-weight:600}
+  .badge{width:64px;height:64px;margin:4px auto 16px;border-radius:32px;display:flex;align-items:center;justify-content:center;
+    font-size:30px;font-weight:800}
+  .badge.ok{background:#dcfce7;color:#16a34a}
+  .badge.gone{background:#fee2e2;color:#dc2626}
+  .centred{text-align:center}`;
 
 function page(title: string, content: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#1e1b4b">
 <title>${escapeHtml(title)} · Zelfin</title><style>${STYLE}</style></head>
-<body><main><div class="brand">Zelfin</div>${content}</main></body></html>`;
+<body><header><div class="brand">Zelfin</div><div class="tagline">The smart way to pay bills</div></header>
+<main><div class="card">${content}</div></main></body></html>`;
+}
+
+/** Where a finished page leads: back to the app, and to the web app when this service serves it. */
+function backToApp(webApp: boolean): string {
+  return (
+    `<p>You can close this page and return to the Zelfin app.</p>` +
+    (webApp ? `<a class="button" href="/">Open the Zelfin web app</a>` : '')
+  );
 }
 
 const FORMS: Record<ResetPurpose, {
@@ -58,10 +87,14 @@ const FORMS: Record<ResetPurpose, {
   },
 };
 
-function formPage(purpose: ResetPurpose, token: string, error?: string): string {
+function formPage(purpose: ResetPurpose, token: string, error?: string, typed: Record<string, string> = {}): string {
   const form = FORMS[purpose];
+  // After a refusal the fields keep what was typed: only the message is new.
   const fields = form.fields
-    .map((f) => `<label for="${f.name}">${escapeHtml(f.label)}</label><input id="${f.name}" name="${f.name}" ${f.attrs}>`)
+    .map((f) => {
+      const value = typed[f.name] ? ` value="${escapeHtml(typed[f.name]!)}"` : '';
+      return `<label for="${f.name}">${escapeHtml(f.label)}</label><input id="${f.name}" name="${f.name}" ${f.attrs}${value}>`;
+    })
     .join('');
   return page(
     form.title,
@@ -69,7 +102,7 @@ function formPage(purpose: ResetPurpose, token: string, error?: string): string 
       (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
       `<form method="post" action="/reset/${purpose}">` +
       `<input type="hidden" name="token" value="${escapeHtml(token)}">${fields}` +
-      `<button type="submit">Save</button></form>`,
+      `<button class="button" type="submit">Save</button></form>`,
   );
 }
 
@@ -86,8 +119,16 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-function sendExpired(reply: FastifyReply) {
-  return send(reply, 410, page('Link expired', `<h1>Link expired</h1><p>${escapeHtml(RESET_LINK_INVALID)}</p>`));
+function sendExpired(reply: FastifyReply, webApp: boolean) {
+  return send(
+    reply,
+    410,
+    page(
+      'Link expired',
+      `<div class="badge gone" aria-hidden="true">!</div><div class="centred"><h1>Link expired</h1>` +
+        `<p>${escapeHtml(RESET_LINK_INVALID)}</p>${backToApp(webApp)}</div>`,
+    ),
+  );
 }
 
 function field(body: unknown, name: string): string {
@@ -97,6 +138,7 @@ function field(body: unknown, name: string): string {
 
 /** The pages behind the one-time links mailed for a password or PIN reset. */
 export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const webApp = existsSync(path.join(ctx.config.webDistDir, 'index.html'));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -105,7 +147,7 @@ export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContex
     app.get(`/reset/${purpose}`, async (request, reply) => {
       const token = field(request.query, 'token');
       if (!(await resetLinkIsValid(ctx, purpose, token))) {
-        return sendExpired(reply);
+        return sendExpired(reply, webApp);
       }
       return send(reply, 200, formPage(purpose, token));
     });
@@ -120,12 +162,20 @@ export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContex
       } catch (error) {
         if (!(error instanceof DomainError)) throw error;
         if (!(await resetLinkIsValid(ctx, purpose, token))) {
-          return sendExpired(reply);
+          return sendExpired(reply, webApp);
         }
-        return send(reply, 400, formPage(purpose, token, error.message));
+        return send(reply, 400, formPage(purpose, token, error.message, { [purpose]: value, confirm }));
       }
       const done = FORMS[purpose].done;
-      return send(reply, 200, page('Done', `<h1>All set</h1><p>${escapeHtml(done)}</p>`));
+      return send(
+        reply,
+        200,
+        page(
+          'Done',
+          `<div class="badge ok" aria-hidden="true">✓</div><div class="centred"><h1>All set</h1>` +
+            `<p>${escapeHtml(done)}</p>${backToApp(webApp)}</div>`,
+        ),
+      );
     });
   }
 }

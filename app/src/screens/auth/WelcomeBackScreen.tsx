@@ -124,7 +124,7 @@ export function WelcomeBackScreen() {
               <Text style={styles.initials}>{nameInitials(displayName)}</Text>
             </View>
           </View>
-          <Text style={styles.greeting}>
+          <Text style={styles.greeting} numberOfLines={3} ellipsizeMode="tail">
             Welcome back, <Text style={styles.name}>{displayName || 'there'}</Text>
           </Text>
           <Text style={styles.hint}>Enter your password to continue</Text>
@@ -237,7 +237,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initials: { color: Colors.white, fontSize: 32, fontWeight: '800', letterSpacing: 1 },
-  greeting: { fontSize: 22, fontWeight: '800', color: Colors.dark, textAlign: 'center' },
+  // Stretched to the card's width, so a long name breaks (and at worst ends in "…") inside it.
+  greeting: {
+    alignSelf: 'stretch',
+    fontSize: 22,
+    fontWeight: '800',
+    color: Colors.dark,
+    textAlign: 'center',
+  },
   name: { color: Colors.primary },
   hint: { marginTop: 8, fontSize: 14, color: Colors.grayText, textAlign: 'center' },
   field: { alignSelf: 'stretch', marginTop: 24 },

@@ -125,7 +125,9 @@ export function ProfileScreen() {
             <View style={styles.avatar}>
               <Text style={styles.initials}>{profileInitials(fullName)}</Text>
             </View>
-            <Text style={styles.fullName}>{fullName ?? 'User'}</Text>
+            <Text style={styles.fullName} numberOfLines={1} ellipsizeMode="tail">
+              {fullName ?? 'User'}
+            </Text>
             <View style={styles.balancePill}>
               <Ionicons name="wallet-outline" size={16} color={Colors.primary} />
               <Text style={styles.balance} testID="profile-balance">
@@ -271,7 +273,14 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   initials: { color: Colors.white, fontSize: 26, fontWeight: '800' },
-  fullName: { fontSize: 20, fontWeight: '800', color: Colors.dark, textAlign: 'center' },
+  // Stretched to the card's width, so a long name ends in an ellipsis inside it.
+  fullName: {
+    alignSelf: 'stretch',
+    fontSize: 20,
+    fontWeight: '800',
+    color: Colors.dark,
+    textAlign: 'center',
+  },
   balancePill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -322,7 +331,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  rowBody: { flex: 1 },
+  rowBody: { flex: 1, minWidth: 0 },
   rowLabel: { fontSize: 12, color: Colors.grayLight },
   rowValue: { fontSize: 15, color: Colors.dark, fontWeight: '600', marginTop: 2 },
   actionTitle: { fontSize: 15, color: Colors.dark, fontWeight: '700' },

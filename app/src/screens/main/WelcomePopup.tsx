@@ -28,9 +28,16 @@ export function WelcomePopup({ visible, data, onClose }: Props) {
         onPress={onClose}
         accessibilityLabel="Dismiss announcement"
         testID="welcome-popup-backdrop"
+        // The keyboard closes it with the buttons or Escape; the dim area is for taps only.
+        focusable={false}
       >
         {/* A tap on the card itself must not reach the backdrop. */}
-        <Pressable style={styles.card} onPress={() => undefined} testID="welcome-popup">
+        <Pressable
+          style={styles.card}
+          onPress={() => undefined}
+          testID="welcome-popup"
+          focusable={false}
+        >
           {showImage ? (
             <Image
               source={{ uri: imageUrl }}
