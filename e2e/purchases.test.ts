@@ -248,7 +248,8 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await page.getByLabel('Amount (₦)').fill('200');
     await page.getByLabel('Phone Number').fill('08031230000');
     await page.getByLabel('Transaction PIN').fill(TOBI.pin);
-    await button(page, 'Purchase Airtime').click();
+    // The keyboard's Enter on the last field submits the form.
+    await page.getByLabel('Transaction PIN').press('Enter');
     const shown = await readAlert(page);
     assert.equal(shown.title, 'Failed');
     assert.match(shown.message, /refunded/);

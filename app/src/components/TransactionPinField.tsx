@@ -91,6 +91,7 @@ export function TransactionPinField({
       onSubmitEditing={onSubmitEditing}
       maxLength={4}
       isPassword
+      returnKeyType="go"
       rightAccessory={
         kind ? (
           <Pressable

@@ -123,6 +123,18 @@ test('two taps in one frame send one purchase', async () => {
   expect(service.requestsTo('/vtu/airtime')).toHaveLength(1);
 });
 
+test("the PIN field's submit key buys too, once however often it is pressed", async () => {
+  service.ok('/vtu/airtime', {});
+  await openFilled();
+  const pin = screen.getByLabelText('Transaction PIN');
+  await act(async () => {
+    fireEvent(pin, 'submitEditing');
+    fireEvent(pin, 'submitEditing');
+  });
+  await waitFor(() => expect(alerts.titles()).toEqual(['Success ✓']));
+  expect(service.requestsTo('/vtu/airtime')).toHaveLength(1);
+});
+
 test('a reply after the screen closed changes nothing', async () => {
   let answer: (() => void) | undefined;
   service.reply('/vtu/airtime', () => new Promise((done) => (answer = () => done({ body: {} }))));

@@ -103,7 +103,7 @@ export function AirtimeScreen() {
         }}
       />
       <OverrideNetworkRow checked={override} onToggle={() => setOverride((value) => !value)} />
-      <TransactionPinField value={pin} onChangeText={setPin} />
+      <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Airtime" onPress={handleSubmit} />
 
       <PickerModal

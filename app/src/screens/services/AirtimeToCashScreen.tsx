@@ -96,6 +96,8 @@ export function AirtimeToCashScreen() {
         keyboardType="number-pad"
         value={amountText}
         onChangeText={setAmountText}
+        returnKeyType="go"
+        onSubmitEditing={handleSubmit}
       />
       <PrimaryButton title="Submit" onPress={handleSubmit} />
 

@@ -153,7 +153,7 @@ export function CableScreen() {
         value={smartCard}
         onChangeText={setSmartCard}
       />
-      <TransactionPinField value={pin} onChangeText={setPin} />
+      <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton
         title={price === undefined ? 'Continue' : `Subscribe — ${formatNaira(price)}`}
         onPress={handleSubmit}

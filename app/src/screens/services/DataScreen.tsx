@@ -180,7 +180,7 @@ export function DataScreen() {
         disabled={!planType}
         onPress={() => setPicker('plan')}
       />
-      <TransactionPinField value={pin} onChangeText={setPin} />
+      <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Data" onPress={handleSubmit} />
 
       <PickerModal

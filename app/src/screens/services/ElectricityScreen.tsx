@@ -209,7 +209,7 @@ export function ElectricityScreen() {
         <Text style={styles.noteText}>• Minimum purchase: ₦{formatGrouped(ELECTRICITY_MIN)}</Text>
         <Text style={styles.noteText}>• Markup: {markupText(pricing)}</Text>
       </View>
-      <TransactionPinField value={pin} onChangeText={setPin} />
+      <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Pay Electricity Bill" onPress={handleSubmit} />
 
       <PickerModal

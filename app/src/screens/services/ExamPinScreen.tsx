@@ -148,6 +148,8 @@ export function ExamPinScreen() {
         secureTextEntry
         value={pin}
         onChangeText={setPin}
+        returnKeyType="go"
+        onSubmitEditing={handleSubmit}
       />
       {total !== 0 ? (
         <View style={styles.total}>
