@@ -67,11 +67,11 @@ async function fundingAccount(service: Service, token: string): Promise<string> 
   return reply.body.accountNumber as string;
 }
 
-/** Sandbox transfers through the operator socket, a few at a time. */
+/** Sandbox transfers through the operator socket, many at once: each waits on the sandbox bank. */
 async function fund(service: Service, accountNumber: string, amounts: number[]): Promise<void> {
   const queue = [...amounts];
   await Promise.all(
-    Array.from({ length: 6 }, async () => {
+    Array.from({ length: 24 }, async () => {
       for (let amount = queue.shift(); amount !== undefined; amount = queue.shift()) {
         const reply = await operatorRequest(service, 'POST', '/sandbox/fund', {
           accountNumber,
