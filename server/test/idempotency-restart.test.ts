@@ -46,12 +46,10 @@ describe('an Idempotency-Key whose request died with its process', () => {
       return { status: reply.statusCode, json: reply.json() as Record<string, unknown>, text: reply.body, ms: Date.now() - started };
     };
     try {
-      if (service.db.kind === 'pglite') {
-        // One process owns the embedded database, so a pending key nobody here runs is not waited on.
-        const pending = await retry();
-        expect(pending).toMatchObject({ status: 202, json: { status: 'pending' } });
-        expect(pending.ms).toBeLessThan(5_000);
-      }
+      // Nobody runs the first request any more, so its key is not waited on.
+      const pending = await retry();
+      expect(pending).toMatchObject({ status: 202, json: { status: 'pending' } });
+      expect(pending.ms).toBeLessThan(5_000);
       // The provider of the restarted service never saw the reference: the worker refunds it.
       await settlePending(ctx, 1000);
       expect(await balanceOf(service, user.token)).toBe(1_000);

@@ -62,9 +62,8 @@ describe('sign-in throttles', () => {
 
   it('limit one client across identifiers, saying how long to wait', async () => {
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`ghost.${i}@example.com`, 'wrong password', '10.0.2.2')));
-    const checked = replies.filter((r) => r.status === 401).length;
     const held = replies.filter((r) => r.status === 429);
-    expect(checked).toBe(30);
+    expect(replies.filter((r) => r.status !== 429)).toEqual(Array(30).fill({ status: 401, message: 'Incorrect email/phone or password.' }));
     expect(held).toHaveLength(10);
     for (const reply of held) {
       expect(reply.message).toMatch(/^Too many failed sign-in attempts from this network\. Please try again in \d+ seconds?\.$/);

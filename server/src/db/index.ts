@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -15,6 +16,14 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** This process's mark on the work it starts (an Idempotency-Key's claim); random per open. */
+  readonly instanceId: bigint;
+  /**
+   * Whether the process that opened the database as `instanceId` still runs. On PostgreSQL each
+   * holds an advisory lock under its id for as long as it lives; the embedded database has one
+   * process only.
+   */
+  isInstanceAlive(instanceId: bigint): Promise<boolean>;
   /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -49,6 +58,9 @@ export async function retryOnConflict<T>(attempt: () => Promise<T>, onRetry?: (c
   }
 }
 
+/** Positive and within bigint, as advisory lock keys are. */
+const newInstanceId = () => BigInt.asUintN(62, randomBytes(8).readBigUInt64BE()) + 1n;
+
 // bigint travels as text so both drivers hand it to the server unchanged.
 function toParams(params: readonly unknown[] | undefined): unknown[] {
   return (params ?? []).map((p) => (typeof p === 'bigint' ? p.toString() : p));
@@ -61,8 +73,13 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     parsers: { [pgliteTypes.INT8]: (value: string) => BigInt(value) },
   });
   await db.waitReady;
+  const instanceId = newInstanceId();
   return {
     kind: 'pglite',
+    instanceId,
+    async isInstanceAlive(id: bigint) {
+      return id === instanceId;
+    },
     async query<T>(sql: string, params?: readonly unknown[]) {
       const result = await db.query<T>(sql, toParams(params));
       return { rows: result.rows };
@@ -110,8 +127,26 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   await pool.query('SELECT 1');
+  // Held by a connection of its own while this process lives; it ends with the connection.
+  const instanceId = newInstanceId();
+  const holder = new pg.Client({ connectionString: url });
+  holder.on('error', () => {});
+  await holder.connect();
+  await holder.query('SELECT pg_advisory_lock($1::bigint)', [instanceId.toString()]);
   return {
     kind: 'postgres',
+    instanceId,
+    async isInstanceAlive(id: bigint) {
+      if (id === instanceId) return true;
+      const client = await pool.connect();
+      try {
+        const { rows } = await client.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS free', [id.toString()]);
+        if (rows[0]?.free) await client.query('SELECT pg_advisory_unlock($1::bigint)', [id.toString()]);
+        return !rows[0]?.free;
+      } finally {
+        client.release();
+      }
+    },
     async query<T>(sql: string, params?: readonly unknown[]) {
       const result = await retryOnConflict(() => pool.query(sql, toParams(params)));
       return { rows: result.rows as T[] };
@@ -147,6 +182,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async close() {
       await pool.end();
+      await holder.end().catch(() => {});
     },
   };
 }

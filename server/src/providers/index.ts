@@ -5,6 +5,7 @@ import type { BankProvider } from './bank/types.js';
 import { SandboxIdentityProvider, type IdentityProvider } from './identity/index.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
 import { SandboxVendingProvider, type VendingProvider } from './vending/index.js';
+import { databaseVendingStore } from './vending/sandbox.js';
 
 export interface Providers {
   bank: BankProvider;
@@ -37,6 +38,7 @@ export function createProviders(
     : outboxMailer(db);
   // Only sandbox vending and identity providers exist so far, in both modes.
   const vending = new SandboxVendingProvider({
+    store: databaseVendingStore(db),
     latencyMs: options.latencyMs ?? 0,
     ...(options.settleAfterMs !== undefined ? { settleAfterMs: options.settleAfterMs } : {}),
   });

@@ -120,3 +120,24 @@ describe('sandbox vending: references', () => {
     expect((await purchase).outcome).toBe('unknown');
   });
 });
+
+describe('kept in the database', () => {
+  it('answers a requery from another instance, or after a restart, with what it delivered', async () => {
+    const { createTestDb } = await import('../helpers.js');
+    const { databaseVendingStore } = await import('../../src/providers/vending/sandbox.js');
+    const db = await createTestDb();
+    try {
+      const first = new SandboxVendingProvider({ latencyMs: 0, store: databaseVendingStore(db) });
+      const reference = ref();
+      const sold = await first.payElectricity({ reference, disco: 'IKEDC', meterType: 'prepaid', meterNumber: '45123451234', amount: 500_000n, phone: '' });
+      expect(sold.outcome).toBe('success');
+      const again = new SandboxVendingProvider({ latencyMs: 0, store: databaseVendingStore(db) });
+      const found = await again.requery(reference);
+      expect(found).toEqual({ outcome: 'success', providerReference: (sold as { providerReference: string }).providerReference, product: (sold as { product: unknown }).product });
+      // The same reference with another request is still not a second sale.
+      expect((await again.buyAirtime({ reference, network: 'MTN', phone: '08031234567', amount: 10_000n })).outcome).toBe('unknown');
+    } finally {
+      await db.close();
+    }
+  });
+});

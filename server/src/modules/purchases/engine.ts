@@ -83,11 +83,13 @@ interface KeyRow {
   description: string;
   amount_kobo: bigint;
   age_ms: number;
+  /** The database instance id of the process that claimed the key. */
+  owner: bigint | null;
 }
 
 async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRow | undefined> {
   const { rows } = await q.query<KeyRow>(
-    `SELECT k.request_hash, k.reply_kind, k.reply, t.reference, t.status, t.description, t.amount_kobo,
+    `SELECT k.request_hash, k.reply_kind, k.reply, k.owner, t.reference, t.status, t.description, t.amount_kobo,
             (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS age_ms
        FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
       WHERE k.user_id = $1::bigint AND k.key = $2`,
@@ -121,10 +123,9 @@ function replyFromRow(row: KeyRow): PurchaseReply {
 /**
  * The first reply under this key. While the first request runs in this process, the retry waits
  * for it. Otherwise the transaction row says what happened: settled, that outcome (kept as the
- * key's reply from then on); still pending, the pending reply. A request that may still run in
- * another instance sharing PostgreSQL is waited for only as long as a provider call can last,
- * counted from the debit; with the embedded database no other process can hold it, so a pending
- * key nobody here runs died with its process and is answered at once.
+ * key's reply from then on); still pending, the pending reply. A first request still running in
+ * another live instance sharing PostgreSQL is waited for, but only as long as a provider call can
+ * last counted from the debit; one whose process died is not waited for at all.
  */
 async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: string, first: KeyRow): Promise<PurchaseReply> {
   let row: KeyRow | undefined = first;
@@ -146,7 +147,13 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: str
         `UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2 AND reply IS NULL`,
         [userId, key, settled.kind, JSON.stringify(settled.body)],
       );
-    } else if (ctx.db.kind === 'pglite' || row.age_ms >= IN_FLIGHT_WAIT_MS) {
+    } else if (
+      row.age_ms >= IN_FLIGHT_WAIT_MS ||
+      row.owner === null ||
+      row.owner === ctx.db.instanceId ||
+      !(await ctx.db.isInstanceAlive(row.owner))
+    ) {
+      // Nobody is running the first request any more (or not for long enough to wait on).
       return pendingReply({ amountKobo: row.amount_kobo }, row.reference);
     } else {
       await sleep(Math.min(pause, IN_FLIGHT_WAIT_MS - row.age_ms));
@@ -174,7 +181,7 @@ async function chargeOrder(ctx: AppContext, userId: bigint, order: PurchaseOrder
       meta: order.meta,
       requeryAfterSeconds: ctx.config.requeryAfterSeconds,
     },
-    { ...pinGate(ctx.config.secrets.pinSecret, userId, order.pin), ...(key ? { key } : {}) },
+    { ...pinGate(ctx.config.secrets.pinSecret, userId, order.pin), ...(key ? { key: { ...key, owner: ctx.db.instanceId } } : {}) },
   );
   if (!gated.found) {
     return { debited: false, reply: { kind: 'unauthorized', body: { status: 'failed', message: SESSION_EXPIRED, attempts_left: 0 } } };

@@ -132,7 +132,7 @@ export interface PinGate {
   /** The first lock's length; each further lock doubles it. */
   firstLockMinutes: number;
   /** An Idempotency-Key claimed with the debit: a key already held fails the whole statement (23505). */
-  key?: { key: string; requestHash: string };
+  key?: { key: string; requestHash: string; /** The claiming process's database instance id. */ owner?: bigint };
 }
 
 /** The user row as the gate found it, before this attempt changed it. */
@@ -182,14 +182,14 @@ export async function debitWithPin(q: Queryable, input: DebitInput, gate: PinGat
          FROM u
         WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
      ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
-       INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id)
-       SELECT $1::bigint, $10::text, $11::text, t.id FROM t WHERE $10::text IS NOT NULL
+       INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner)
+       SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint FROM t WHERE $10::text IS NOT NULL
      )
      SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
             (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
             t.id, t.reference, t.created_at, w.balance_kobo
        FROM u LEFT JOIN t ON true LEFT JOIN w ON true`,
-    [...debitParams(input), gate.pinHmac, gate.key?.key ?? null, gate.key?.requestHash ?? null, gate.attempts, gate.firstLockMinutes],
+    [...debitParams(input), gate.pinHmac, gate.key?.key ?? null, gate.key?.requestHash ?? null, gate.attempts, gate.firstLockMinutes, gate.key?.owner ?? null],
   );
   const row = rows[0];
   if (!row) return { found: false };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Queryable } from '../../db/index.js';
 
 import type {
   AirtimeProduct,
@@ -21,7 +22,77 @@ import type {
   VendResult,
 } from './types.js';
 
+/** Where the sandbox keeps its transactions: in memory, or in the database (`databaseVendingStore`). */
+export interface SandboxVendingStore {
+  get(reference: string): Promise<SandboxEntry | undefined>;
+  /** Keeps `entry` unless the reference is already held; answers what is held and whether it was this one. */
+  add(reference: string, entry: SandboxEntry): Promise<{ entry: SandboxEntry; added: boolean }>;
+}
+
+export function memoryVendingStore(limit = MAX_REMEMBERED): SandboxVendingStore {
+  const entries = new Map<string, SandboxEntry>();
+  return {
+    async get(reference) {
+      return entries.get(reference);
+    },
+    async add(reference, entry) {
+      const held = entries.get(reference);
+      if (held) return { entry: held, added: false };
+      if (entries.size >= limit) {
+        const oldest = entries.keys().next();
+        if (!oldest.done) entries.delete(oldest.value);
+      }
+      entries.set(reference, entry);
+      return { entry, added: true };
+    },
+  };
+}
+
+interface EntryRow {
+  fingerprint: string;
+  scenario: Scenario;
+  created_ms: bigint;
+  provider_reference: string;
+  product: VendProduct | null;
+  failure: string;
+}
+
+const fromRow = (row: EntryRow): SandboxEntry => ({
+  fingerprint: row.fingerprint,
+  scenario: row.scenario,
+  createdAt: Number(row.created_ms),
+  providerReference: row.provider_reference,
+  product: row.product,
+  failure: row.failure,
+});
+
+/** The sandbox's transactions in a table of its own: they outlive the process and every instance sees them. */
+export function databaseVendingStore(db: Queryable): SandboxVendingStore {
+  const select = `SELECT fingerprint, scenario, created_ms, provider_reference, product, failure
+                    FROM sandbox_vending_transactions WHERE reference = $1`;
+  return {
+    async get(reference) {
+      const { rows } = await db.query<EntryRow>(select, [reference]);
+      return rows[0] && fromRow(rows[0]);
+    },
+    async add(reference, entry) {
+      const inserted = await db.query(
+        `INSERT INTO sandbox_vending_transactions (reference, fingerprint, scenario, created_ms, provider_reference, product, failure)
+         VALUES ($1, $2, $3, $4::bigint, $5, $6::jsonb, $7)
+         ON CONFLICT (reference) DO NOTHING RETURNING reference`,
+        [reference, entry.fingerprint, entry.scenario, BigInt(entry.createdAt), entry.providerReference,
+          entry.product === null ? null : JSON.stringify(entry.product), entry.failure],
+      );
+      if (inserted.rows.length > 0) return { entry, added: true };
+      const { rows } = await db.query<EntryRow>(select, [reference]);
+      return { entry: fromRow(rows[0]!), added: false };
+    },
+  };
+}
+
 export interface SandboxVendingOptions {
+  /** Where its transactions are kept; in memory unless given. */
+  store?: SandboxVendingStore;
   /** Simulated round trip: a fixed delay, or a range picked per reference. Default 50–300 ms. */
   latencyMs?: number | { min: number; max: number };
   /** How long an unknown purchase stays pending at the provider before requery settles it. */
@@ -46,7 +117,7 @@ export const LOOKUP_SUFFIXES: Record<string, 'not_found' | 'slow' | 'unavailable
  * How a purchase behaves, chosen by the last digits of its subject (phone, meter,
  * smart card) or by the exam PIN quantity. See README.md beside this file.
  */
-type Scenario =
+export type Scenario =
   | 'success'
   | 'failed'
   | 'timeout_then_success'
@@ -78,7 +149,7 @@ const TARIFF_PER_KWH: Kobo = 20950n;
 
 const MAX_REMEMBERED = 100_000;
 
-interface Entry {
+export interface SandboxEntry {
   fingerprint: string;
   scenario: Scenario;
   createdAt: number;
@@ -231,14 +302,14 @@ function checkAmount(amount: Kobo): string | null {
  * Behaves like a bill-payment aggregator's API: answers after a delay with its own
  * reference, vends tokens and PINs, remembers each transaction by our reference for
  * requery, and answers a repeated reference with the first transaction's state.
- * State lives in memory: after a restart every earlier reference is unknown to it.
+ * Its state lives in the store it is given (the database, when the service makes it).
  */
 export class SandboxVendingProvider implements VendingProvider {
   readonly #latency: { min: number; max: number };
   readonly #settleAfterMs: number;
   readonly #slowLookupMs: number;
   readonly #now: () => number;
-  readonly #entries = new Map<string, Entry>();
+  readonly #store: SandboxVendingStore;
 
   constructor(options: SandboxVendingOptions = {}) {
     const latency = options.latencyMs ?? { min: 50, max: 300 };
@@ -246,6 +317,7 @@ export class SandboxVendingProvider implements VendingProvider {
     this.#settleAfterMs = options.settleAfterMs ?? 15_000;
     this.#slowLookupMs = options.slowLookupMs ?? 4_000;
     this.#now = options.now ?? Date.now;
+    this.#store = options.store ?? memoryVendingStore();
   }
 
   async lookupCustomer(request: CustomerLookupRequest): Promise<CustomerLookupResult> {
@@ -344,12 +416,12 @@ export class SandboxVendingProvider implements VendingProvider {
 
   async requery(reference: string): Promise<RequeryResult> {
     await this.#delay(`requery:${reference}`);
-    const entry = this.#entries.get(reference);
+    const entry = await this.#store.get(reference);
     if (!entry) return { outcome: 'failed', reason: 'The provider has no transaction with this reference' };
     return this.#state(entry);
   }
 
-  #state(entry: Entry): RequeryResult {
+  #state(entry: SandboxEntry): RequeryResult {
     const settled = this.#now() - entry.createdAt >= this.#settleAfterMs;
     const delivered: RequeryResult = entry.product
       ? { outcome: 'success', providerReference: entry.providerReference, product: entry.product }
@@ -373,19 +445,19 @@ export class SandboxVendingProvider implements VendingProvider {
     plan: VendPlan<P>,
   ): Promise<VendResult<P>> {
     const fingerprint = fingerprintOf(request);
-    const earlier = this.#entries.get(request.reference);
     // Recorded before the delay, as a real provider logs a request on arrival, so a
     // requery made while this call is still running finds it.
-    if (!earlier) this.#remember(request.reference, fingerprint, plan);
+    const held = (await this.#store.get(request.reference)) ?? null;
+    const { entry, added } = held
+      ? { entry: held, added: false }
+      : await this.#store.add(request.reference, this.#entryFor(request.reference, fingerprint, plan));
     await this.#delay(request.reference);
 
-    if (earlier && earlier.fingerprint !== fingerprint) {
+    if (!added && entry.fingerprint !== fingerprint) {
       // Never a definite failure: the first transaction under this reference may have been delivered.
       return { outcome: 'unknown', reason: 'The provider already holds another transaction with this reference' };
     }
-    const entry = earlier ?? this.#entries.get(request.reference);
-    if (!entry) return { outcome: 'unknown', reason: 'The provider lost track of the transaction' };
-    if (!earlier && entry.scenario !== 'success' && entry.scenario !== 'failed') {
+    if (added && entry.scenario !== 'success' && entry.scenario !== 'failed') {
       return { outcome: 'unknown', reason: UNKNOWN_REASONS[entry.scenario] ?? 'No usable reply' };
     }
     const state = this.#state(entry);
@@ -394,7 +466,7 @@ export class SandboxVendingProvider implements VendingProvider {
     return { outcome: 'success', providerReference: state.providerReference, product: state.product as P };
   }
 
-  #remember(reference: string, fingerprint: string, plan: VendPlan<VendProduct>): void {
+  #entryFor(reference: string, fingerprint: string, plan: VendPlan<VendProduct>): SandboxEntry {
     let failure = plan.failure;
     let scenario = plan.scenario;
     for (const check of plan.checks) {
@@ -405,18 +477,14 @@ export class SandboxVendingProvider implements VendingProvider {
         break;
       }
     }
-    if (this.#entries.size >= MAX_REMEMBERED) {
-      const oldest = this.#entries.keys().next();
-      if (!oldest.done) this.#entries.delete(oldest.value);
-    }
-    this.#entries.set(reference, {
+    return {
       fingerprint,
       scenario,
       createdAt: this.#now(),
       providerReference: `SBX${digitsFrom(`ref:${reference}`, 14)}`,
       product: scenario === 'failed' ? null : plan.product(),
       failure,
-    });
+    };
   }
 
   async #delay(seed: string): Promise<void> {

@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_DIR } from '../src/config.js';
+import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+
+const tsx = path.join(SERVER_DIR, 'node_modules/.bin/tsx');
+const tsxBin = existsSync(tsx) ? tsx : path.join(SERVER_DIR, '../node_modules/.bin/tsx');
+const onPostgres = process.env.ZELFIN_TEST_DB === 'postgres';
+
+let schema: string | undefined;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  env = {
+    ZELFIN_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'zelfin-crash-')),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    DATABASE_URL: '',
+    WORKERS: '1',
+    // Long enough that every purchase of the burst is still with the provider when the process dies.
+    SANDBOX_LATENCY_MS: '800',
+    // The pending purchases are due for a requery a while after the restart, so the test sees them pending first.
+    REQUERY_AFTER_SECONDS: '8',
+    REQUERY_INTERVAL_SECONDS: '1',
+  };
+  if (onPostgres) {
+    const url = process.env.TEST_DATABASE_URL!;
+    schema = `test_crash_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    env.DATABASE_URL = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  }
+});
+
+afterAll(async () => {
+  if (!schema) return;
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
+  await admin.connect();
+  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+  await admin.end();
+});
+
+function run(args: string[]): ChildProcess {
+  // A group of its own, so that kill -9 takes the service and anything it started.
+  return spawn(tsxBin, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
+
+async function start(): Promise<{ base: string; child: ChildProcess; exited: Promise<void> }> {
+  const child = run(['src/main.ts']);
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', () => reject(new Error(`service exited: ${output}`)));
+  });
+  return { base, child, exited };
+}
+
+function command(args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = run(['src/cli/index.ts', ...args]);
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
+}
+
+async function call(base: string, route: string, options: { token?: string; body?: unknown; key?: string } = {}) {
+  const response = await fetch(`${base}${FRONT_CONTROLLER_PATH}`, {
+    method: options.body === undefined ? 'GET' : 'POST',
+    headers: {
+      'x-mobile-route': route,
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(options.key ? { 'idempotency-key': options.key } : {}),
+    },
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const BURST = 12;
+const airtime = { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' };
+
+describe('kill -9 during a burst of keyed purchases', () => {
+  it('restarts on the same data with a sound ledger, every key answering its settled outcome, delivered products settled as delivered', async () => {
+    const first = await start();
+    const user = await call(first.base, '/auth/register', {
+      body: { name: 'Crash Test', email: 'crash@example.com', phone: '08061230001', password: 'crash test pass', pin: '1234' },
+    });
+    const token = user.json.token as string;
+    const account = (await call(first.base, '/wallet/generate-account', { token, body: {} })).json.accountNumber as string;
+    expect(await command(['fund', account, '10000'])).toMatchObject({ code: 0 });
+
+    // The burst: each purchase is debited and recorded by the provider, which then takes its time.
+    const keys = Array.from({ length: BURST }, (_, i) => `crash-${i}`);
+    const burst = keys.map((key) => call(first.base, '/vtu/airtime', { token, body: airtime, key }).catch(() => 'cut off'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    process.kill(-first.child.pid!, 'SIGKILL');
+    await first.exited;
+    expect(new Set(await Promise.all(burst))).toEqual(new Set(['cut off']));
+
+    const second = await start();
+    try {
+      const history = async () =>
+        ((await call(second.base, '/wallet/transactions', { token })).json as unknown as { status: string; service_type: string }[])
+          .filter((t) => t.service_type === 'Airtime');
+      const pendingAfterRestart = (await history()).filter((t) => t.status === 'pending').length;
+      expect(pendingAfterRestart).toBeGreaterThan(0);
+
+      // A key whose request died answers at once from its transaction, without waiting.
+      const early = await call(second.base, '/vtu/airtime', { token, body: airtime, key: keys[0]! });
+      expect([200, 202]).toContain(early.status);
+
+      // The requery worker of the new process asks the provider, which remembers what it delivered
+      // (one purchase after another, each a provider round trip).
+      for (let i = 0; i < 100 && (await history()).some((t) => t.status === 'pending'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      const settled = await history();
+      expect(settled.filter((t) => t.status !== 'success')).toEqual([]);
+
+      // Every key now answers its purchase as delivered; those that never reached the debit buy now, once.
+      const replies = await Promise.all(keys.map((key) => call(second.base, '/vtu/airtime', { token, body: airtime, key })));
+      expect(replies.map((r) => r.status)).toEqual(Array(BURST).fill(200));
+      expect(await history()).toHaveLength(BURST);
+      expect((await call(second.base, '/wallet/balance', { token })).json.balance).toBe(10_000 - 100 * BURST);
+      expect(await command(['ledger', 'check'])).toMatchObject({ code: 0 });
+    } finally {
+      process.kill(-second.child.pid!, 'SIGTERM');
+      await second.exited;
+    }
+  }, 120_000);
+});
