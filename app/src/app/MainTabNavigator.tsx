@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HistoryIcon } from '../components/HistoryIcon';
 import { DashboardScreen } from '../screens/main/DashboardScreen';
 import { ProfileScreen } from '../screens/main/ProfileScreen';
 import { SupportScreen } from '../screens/main/SupportScreen';
@@ -20,7 +20,7 @@ function TabIcon({ route, color, size }: IconProps & { route: TabRoute }) {
       return <Ionicons name="home" size={size} color={color} />;
     case 'History':
       // A clock circled by an arrow turning back; Ionicons has no such glyph.
-      return <MaterialIcons name="history" size={size} color={color} />;
+      return <HistoryIcon size={size} color={color} />;
     case 'Support':
       return <Ionicons name="chatbubble-ellipses" size={size} color={color} />;
     case 'Profile':

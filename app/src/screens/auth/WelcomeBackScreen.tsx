@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -151,11 +150,8 @@ export function WelcomeBackScreen() {
                 style={({ pressed }) => [styles.biometric, pressed && styles.pressed]}
               >
                 {faceId ? (
-                  <MaterialCommunityIcons
-                    name="face-recognition"
-                    size={30}
-                    color={Colors.primary}
-                  />
+                  // The face-scan icon of the PIN fields too.
+                  <Ionicons name="scan-outline" size={30} color={Colors.primary} />
                 ) : (
                   <Ionicons name="finger-print" size={32} color={Colors.primary} />
                 )}
