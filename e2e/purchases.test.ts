@@ -261,6 +261,40 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await expectBalance(page, '₦85,850.00');
   });
 
+  test('a reply lost on the way back: the retry gets the first purchase, charged once', async () => {
+    // The service charges and answers; the answer never reaches the app.
+    let lost = false;
+    await page.route('**/api/mobile/index.php', async (route) => {
+      const target = (await route.request().headerValue('x-mobile-route')) ?? '';
+      if (lost || target !== '/vtu/airtime') return route.fallback();
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    try {
+      await openTile(page, 'Airtime', 'Buy Airtime');
+      await page.getByLabel('Amount (₦)').fill('150');
+      await page.getByLabel('Phone Number').fill('08051234567');
+      await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+      await button(page, 'Purchase Airtime').click();
+      assert.deepEqual(await readAlert(page), {
+        title: 'Failed',
+        message: 'Transaction failed. Try again.',
+      });
+      await answerAlert(page, 'OK');
+      await button(page, 'Purchase Airtime').click();
+      assert.deepEqual(await readAlert(page), {
+        title: 'Success ✓',
+        message: '₦150 airtime sent to 08051234567',
+      });
+      await answerAlert(page, 'Done');
+      await expectBalance(page, '₦85,700.00');
+    } finally {
+      await page.unroute('**/api/mobile/index.php');
+      await slowPurchases(page, 900);
+    }
+  });
+
   test('a purchase the provider leaves pending shows "Processing", not a success', async () => {
     await openTile(page, 'Airtime', 'Buy Airtime');
     await page.getByLabel('Amount (₦)').fill('300');
