@@ -57,17 +57,25 @@ test('the PIN is not part of the key: a re-typed PIN after a lost reply finds th
 
 test.each([
   [
-    'a refusal from the service',
-    { status: 409, body: { message: 'Insufficient wallet balance.' } },
+    'a decline that was refunded',
+    { status: 502, body: { status: 'failed', message: 'Declined.', reference: 'ZLF1' } },
+    true,
   ],
-  ['a success', { status: 200, body: { status: 'success' } }],
-])('after %s, the same values are a new purchase with a new key', async (_, reply) => {
+  ['a success', { status: 200, body: { status: 'success', reference: 'ZLF2' } }, true],
+  ['a pending purchase', { status: 202, body: { status: 'pending', reference: 'ZLF3' } }, true],
+  [
+    'a refusal before any charge',
+    { status: 409, body: { status: 'failed', message: 'Insufficient wallet balance.' } },
+    false,
+  ],
+  ["a page that is not the service's", { status: 502, raw: '<html>Bad gateway</html>' }, false],
+])('after %s, a new key for the same values: %p', async (_, reply, renewed) => {
   service.reply('/vtu/airtime', reply);
   const app = await openFilled();
   await buy(app);
   await buy(app);
   const [first, second] = keys();
-  expect(second).not.toBe(first);
+  expect(second !== first).toBe(renewed);
 });
 
 test("a refusal shows the reply's message, keeps the form and stores no PIN", async () => {

@@ -48,8 +48,15 @@ export interface SubmitCall {
 // The service answers 202 { status: "pending" } when the provider's outcome is not known yet.
 const isPending = (status: number, reply: Reply) => status === 202 || reply.status === 'pending';
 
-/** A reply that the service itself wrote: after it, the order is settled one way or another. */
-const answeredByService = (error: unknown) => failureBody(error) !== undefined;
+/**
+ * A refusal that names a reference was charged and refunded: that order is settled, and the key
+ * is spent on it. A refusal without one (a wrong PIN, the balance, "still being processed")
+ * never used the key, or must keep it.
+ */
+function settledRefusal(error: unknown): boolean {
+  const body = failureBody(error);
+  return body?.status === 'failed' && typeof body.reference === 'string' && body.reference !== '';
+}
 
 /**
  * The one submit flow of the purchase and identity screens: one request at a time (a ref guard
@@ -112,7 +119,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           }
           onSuccess(reply);
         } catch (error) {
-          if (answeredByService(error)) salt.current = newSalt();
+          if (settledRefusal(error)) salt.current = newSalt();
           if (dropped()) return;
           fail(config.failureText?.(error) ?? failureMessage(error, config.failureFallback));
         }

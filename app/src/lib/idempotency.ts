@@ -4,10 +4,12 @@
  * The rule: a key is a hash of the route, the order's values and a salt. The same values under
  * the same salt give the same key, so a retry after a lost reply is answered with the first
  * purchase's reply instead of charging again; any changed value gives a new key. The salt is
- * drawn afresh for each visit of a form and after every reply the service itself gave (success,
- * pending or refusal): from then on a tap is a new, intended purchase, even with equal values.
- * It is kept only while no answer is known (no reply, a timeout, a page that is not the
- * service's), which is exactly when a retry must not buy twice.
+ * drawn afresh for each visit of a form and after every answer that settles the order: a success,
+ * a pending purchase, or a refusal naming the reference of a purchase that was refunded. From then
+ * on a tap is a new, intended purchase, even with equal values. It is kept while no answer is
+ * known (no reply, a timeout, a page that is not the service's), which is exactly when a retry
+ * must not buy twice, and after a refusal before any charge (wrong PIN, balance), which never
+ * used the key.
  *
  * The transaction PIN is not part of the values: it says who pays, not what is bought, so a PIN
  * re-typed after a lost reply still finds the first purchase (the service then refuses the
