@@ -84,6 +84,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
         await operator.close();
         await app.close();
         await resetMailsSettled(ctx);
+        await ctx.sandboxBank?.idle();
         await ctx.mailer.idle?.();
         await db.close();
       },

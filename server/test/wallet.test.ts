@@ -48,6 +48,22 @@ describe('funding account', () => {
 });
 
 describe('funding by bank notification', () => {
+  it('is confirmed by another instance, or after a restart: the sandbox bank keeps its transfers in the database', async () => {
+    const user = await userWithAccount();
+    const note = bank().simulateTransfer(user.accountNumber, 12_300n);
+    await bank().idle();
+    const { buildApp } = await import('../src/app.js');
+    const { testContext } = await import('./helpers.js');
+    const other = await buildApp(testContext(service.db, service.ctx.config));
+    try {
+      const reply = await other.inject({ method: 'POST', url: '/webhooks/bank', headers: note.headers, payload: note.body });
+      expect(reply.json()).toMatchObject({ status: 'credited' });
+    } finally {
+      await other.close();
+    }
+    expect(await balanceOf(user.token)).toBe(123);
+  });
+
   it('credits a signed, confirmed transfer and lists it as Wallet Funding', async () => {
     const user = await userWithAccount();
     const note = bank().simulateTransfer(user.accountNumber, 500_050n, 'Chinedu Eze');

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { SandboxBank } from './bank/sandbox.js';
+import { databaseTransferStore, SandboxBank } from './bank/sandbox.js';
 import type { BankProvider } from './bank/types.js';
 import { SandboxIdentityProvider, type IdentityProvider } from './identity/index.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
@@ -32,6 +32,7 @@ export function createProviders(
     secret: config.secrets.bankWebhookSecret,
     toleranceSeconds: config.bankWebhookToleranceSeconds,
     latencyMs: options.latencyMs ?? 0,
+    store: databaseTransferStore(db),
   });
   const mailer = config.smtpUrl
     ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}) })

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Queryable } from '../../db/index.js';
 import { hmacHex, newReference, safeEqual } from '../../lib/crypto.js';
 import { koboToNaira, nairaToKobo } from '../../lib/money.js';
 import type {
@@ -35,7 +36,35 @@ function header(headers: Headers, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** Where the sandbox bank keeps the transfers it made (the database, when the service makes it). */
+export interface SandboxTransferStore {
+  save(record: TransferRecord): Promise<void>;
+  find(reference: string): Promise<TransferRecord | null>;
+}
+
+export function databaseTransferStore(db: Queryable): SandboxTransferStore {
+  return {
+    async save(record) {
+      await db.query(
+        `INSERT INTO sandbox_bank_transfers (reference, account_number, amount_kobo, status) VALUES ($1, $2, $3::bigint, $4)
+         ON CONFLICT (reference) DO NOTHING`,
+        [record.reference, record.accountNumber, record.amountKobo, record.status],
+      );
+    },
+    async find(reference) {
+      const { rows } = await db.query<{ account_number: string; amount_kobo: bigint; status: TransferRecord['status'] }>(
+        'SELECT account_number, amount_kobo, status FROM sandbox_bank_transfers WHERE reference = $1',
+        [reference],
+      );
+      const row = rows[0];
+      return row ? { reference, accountNumber: row.account_number, amountKobo: row.amount_kobo, status: row.status } : null;
+    },
+  };
+}
+
 export interface SandboxBankOptions {
+  /** Where its transfers are kept besides this process's memory. */
+  store?: SandboxTransferStore;
   secret: string;
   toleranceSeconds: number;
   /** Delay of each call, as a real provider's round trip would add. */
@@ -44,12 +73,19 @@ export interface SandboxBankOptions {
 
 /**
  * A bank that gives out virtual accounts and sends signed transfer notifications like a real one.
- * The transfers it has made are remembered by this process only: `queryTransfer` answers for
+ * The transfers it has made are remembered in this process and, given a store, in the database:
+ * `queryTransfer` answers for
  * those, so funding from the operator command line confirms like a real transfer.
  */
 export class SandboxBank implements BankProvider {
   readonly name = 'sandbox';
   private readonly transfers = new Map<string, TransferRecord>();
+  private readonly saving = new Set<Promise<void>>();
+
+  /** Waits for the transfers still being written down. */
+  async idle(): Promise<void> {
+    await Promise.all(this.saving);
+  }
 
   constructor(private readonly options: SandboxBankOptions) {}
 
@@ -114,13 +150,25 @@ export class SandboxBank implements BankProvider {
 
   async queryTransfer(reference: string): Promise<TransferRecord | null> {
     await this.delay();
-    return this.transfers.get(reference) ?? null;
+    const here = this.transfers.get(reference);
+    if (here || !this.options.store) return here ?? null;
+    await Promise.all(this.saving);
+    return this.options.store.find(reference);
   }
 
   /** Makes a transfer into `accountNumber` and returns the notification the bank would send. */
   simulateTransfer(accountNumber: string, amountKobo: bigint, senderName = 'Sandbox Sender', now = new Date()): SignedNotification {
     const reference = newReference('SBXTRF', now);
-    this.transfers.set(reference, { reference, accountNumber, amountKobo, status: 'successful' });
+    const record: TransferRecord = { reference, accountNumber, amountKobo, status: 'successful' };
+    this.transfers.set(reference, record);
+    if (this.options.store) {
+      // Written through, so another instance (or this one after a restart) confirms it too.
+      const saved: Promise<void> = this.options.store
+        .save(record)
+        .catch(() => {})
+        .finally(() => this.saving.delete(saved));
+      this.saving.add(saved);
+    }
     const body = JSON.stringify({
       event: 'transfer.received',
       data: {
