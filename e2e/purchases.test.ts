@@ -144,13 +144,13 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await page.getByLabel('Phone Number').fill('08031234567');
     assert.match(await button(page, 'Network').innerText(), /^MTN/);
     await page.getByLabel('Transaction PIN').fill(TOBI.pin);
-    await screenshot(page, '30-airtime-form');
-    await submitAndPictureBusy(page, 'Purchase Airtime', 'Processing...', '31-airtime-busy');
+    await screenshot(page, '70-airtime-form');
+    await submitAndPictureBusy(page, 'Purchase Airtime', 'Processing...', '71-airtime-busy');
     assert.deepEqual(await readAlert(page), {
       title: 'Success ✓',
       message: '₦100 airtime sent to 08031234567',
     });
-    await screenshot(page, '32-airtime-success');
+    await screenshot(page, '72-airtime-success');
     await answerAlert(page, 'Done');
     await text(page, 'Quick Services').waitFor();
     await expectBalance(page, '₦99,900.00');
@@ -162,16 +162,16 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await pick(page, 'Plan Type', 'SME');
     await button(page, 'Data Plan').click();
     await text(page, '1GB (30 days) — ₦620').waitFor();
-    await pictureSheet(page, '33-data-plans');
+    await pictureSheet(page, '73-data-plans');
     await page.getByRole('button', { name: '1GB (30 days) — ₦620' }).last().click();
     await page.getByLabel('Transaction PIN').fill(TOBI.pin);
-    await screenshot(page, '34-data-form');
-    await submitAndPictureBusy(page, 'Purchase Data', 'Processing...', '35-data-busy');
+    await screenshot(page, '74-data-form');
+    await submitAndPictureBusy(page, 'Purchase Data', 'Processing...', '75-data-busy');
     assert.deepEqual(await readAlert(page), {
       title: 'Success ✓',
       message: 'Data bundle sent to 08031234567',
     });
-    await screenshot(page, '36-data-success');
+    await screenshot(page, '76-data-success');
     await answerAlert(page, 'Done');
     await expectBalance(page, '₦99,280.00');
   });
@@ -185,17 +185,17 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await text(page, 'Amount To Pay: ₦2,030.00').waitFor();
     await text(page, '• Markup: 1.50%').waitFor();
     await page.getByLabel('Transaction PIN').fill(TOBI.pin);
-    await screenshot(page, '37-electricity-form');
+    await screenshot(page, '77-electricity-form');
     await submitAndPictureBusy(
       page,
       'Pay Electricity Bill',
       'Processing...',
-      '38-electricity-busy',
+      '78-electricity-busy',
     );
     const shown = await readAlert(page);
     assert.equal(shown.title, 'Success ✓');
     assert.match(shown.message, /^Payment successful!\nToken: \d{20}\nCharged: ₦2,030\.00$/);
-    await screenshot(page, '39-electricity-success');
+    await screenshot(page, '79-electricity-success');
     await answerAlert(page, 'Done');
     await expectBalance(page, '₦97,250.00');
   });
@@ -206,18 +206,18 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await button(page, 'Package').click();
     await text(page, 'DStv Packages').waitFor();
     await text(page, 'DStv Padi').waitFor();
-    await pictureSheet(page, '40-cable-packages');
+    await pictureSheet(page, '80-cable-packages');
     await page.getByRole('button', { name: /^DStv Padi/ }).click();
     await page.getByLabel('IUC / Smart Card Number').fill('7012345678');
     await page.getByLabel('Transaction PIN').fill(TOBI.pin);
     await text(page, 'Amount To Pay: ₦4,400.00').waitFor();
-    await screenshot(page, '41-cable-form');
-    await submitAndPictureBusy(page, 'Subscribe — ₦4,400.00', 'Processing...', '42-cable-busy');
+    await screenshot(page, '81-cable-form');
+    await submitAndPictureBusy(page, 'Subscribe — ₦4,400.00', 'Processing...', '82-cable-busy');
     assert.deepEqual(await readAlert(page), {
       title: 'Success ✓',
       message: 'DStv DStv Padi subscription activated\nCharged: ₦4,400.00',
     });
-    await screenshot(page, '43-cable-success');
+    await screenshot(page, '83-cable-success');
     await answerAlert(page, 'Done');
     await expectBalance(page, '₦92,850.00');
   });
@@ -225,20 +225,20 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
   test('exam PINs: two WAEC PINs with their serials', async () => {
     await openTile(page, 'Exam Pin', 'Exam Pin');
     await button(page, 'Exam Type').click();
-    await pictureSheet(page, '44-exam-picker');
+    await pictureSheet(page, '84-exam-picker');
     await page.getByRole('button', { name: /^WAEC Result Checker/ }).click();
     await page.getByLabel('Quantity').fill('2');
     await text(page, '₦7,000').waitFor();
     await page.getByLabel('Transaction PIN (4 digits)').fill(TOBI.pin);
-    await screenshot(page, '45-exam-form');
-    await submitAndPictureBusy(page, 'Buy Exam Pin', 'Buying exam pin...', '46-exam-busy');
+    await screenshot(page, '85-exam-form');
+    await submitAndPictureBusy(page, 'Buy Exam Pin', 'Buying exam pin...', '86-exam-busy');
     const shown = await readAlert(page);
     assert.equal(shown.title, 'Purchase Successful');
     assert.match(
       shown.message,
       /^WAEC Result Checker x2\nRef: \S+\n\n#1 {2}PIN: \d{12}\n {5}Serial: WRN\S+\n\n#2 {2}PIN: \d{12}\n {5}Serial: WRN\S+$/,
     );
-    await screenshot(page, '47-exam-success');
+    await screenshot(page, '87-exam-success');
     await answerAlert(page, 'OK');
     await expectBalance(page, '₦85,850.00');
   });
@@ -253,7 +253,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     const shown = await readAlert(page);
     assert.equal(shown.title, 'Failed');
     assert.match(shown.message, /refunded/);
-    await screenshot(page, '48-airtime-failed');
+    await screenshot(page, '88-airtime-failed');
     await answerAlert(page, 'OK');
     // The form keeps its values.
     assert.equal(await page.getByLabel('Phone Number').inputValue(), '08031230000');
@@ -306,7 +306,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
       message:
         'Your purchase is being confirmed. Its result will appear in your transaction history.',
     });
-    await screenshot(page, '49-airtime-pending');
+    await screenshot(page, '89-airtime-pending');
     await answerAlert(page, 'Done');
     await text(page, 'Quick Services').waitFor();
   });
@@ -317,7 +317,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
       await openTile(page, 'Airtime', 'Buy Airtime');
       const notice = 'Airtime service is currently unavailable. Please try again later.';
       await text(page, notice).waitFor();
-      await screenshot(page, '50-airtime-unavailable');
+      await screenshot(page, '90-airtime-unavailable');
       await button(page, 'Purchase Airtime').click();
       assert.deepEqual(await readAlert(page), {
         title: 'Unavailable',
@@ -341,7 +341,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await page.getByLabel('Phone Number').fill('08031234567');
     await pick(page, 'Network', 'GLO');
     await page.getByLabel('Airtime Amount (₦)').fill('1500');
-    await screenshot(page, '51-airtime-to-cash');
+    await screenshot(page, '91-airtime-to-cash');
     const [chat] = await Promise.all([
       page.context().waitForEvent('page'),
       button(page, 'Submit').click(),
