@@ -101,10 +101,11 @@ async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRo
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Keyed purchases this process is running, from before their debit until their reply is kept: a
- * retry waits for the one in flight here instead of polling. One per service (its context).
+ * Keyed purchases this process is running, from before their debit until their reply is kept (or
+ * until they find the key taken): a retry waits for those here instead of polling. One per
+ * service (its context).
  */
-const inFlight = new WeakMap<AppContext, Map<string, Promise<void>>>();
+const inFlight = new WeakMap<AppContext, Map<string, Set<Promise<void>>>>();
 const flightsOf = (ctx: AppContext) => {
   let flights = inFlight.get(ctx);
   if (!flights) inFlight.set(ctx, (flights = new Map()));
@@ -138,9 +139,12 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: str
     if (row.reply_kind !== null && row.reply !== null) {
       return { kind: row.reply_kind, body: JSON.parse(row.reply) as Record<string, unknown> };
     }
-    const flight = flightsOf(ctx).get(flightId(userId, key));
-    if (flight) {
-      await flight;
+    // Requests under this key here that may hold its claim (the claim commits with the debit, so
+    // which one won is known only to each of them): the losers leave at once, the winner when
+    // its reply is kept.
+    const flying = flightsOf(ctx).get(flightId(userId, key));
+    if (flying && flying.size > 0) {
+      await Promise.all(flying);
     } else if (row.status !== 'pending') {
       const settled = replyFromRow(row);
       await ctx.db.query(
@@ -229,20 +233,18 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   // mark; cleared once the reply is kept, or when this request turns out not to hold the key.
   let finished = () => {};
   const flight = new Promise<void>((resolve) => (finished = resolve));
-  let flying = false;
   const flights = flightsOf(ctx);
   const id = key === undefined ? '' : flightId(user.id, key);
   const mark: FlightMark = {
     set() {
-      // A request under the same key already running here keeps its mark: this one will find
-      // the key taken and wait for that one.
-      if (flights.has(id)) return;
-      flights.set(id, flight);
-      flying = true;
+      let flying = flights.get(id);
+      if (!flying) flights.set(id, (flying = new Set()));
+      flying.add(flight);
     },
     clear() {
-      if (flying && flights.get(id) === flight) flights.delete(id);
-      flying = false;
+      const flying = flights.get(id);
+      flying?.delete(flight);
+      if (flying?.size === 0) flights.delete(id);
       finished();
     },
   };
