@@ -95,17 +95,20 @@ describe('sign-in', () => {
 
   it('slows down repeated failures, known account or not, even for the right password', async () => {
     const user = await registerUser(service);
-    for (const emailOrPhone of [user.email, 'ghost@example.com']) {
+    const failEightTimes = async (emailOrPhone: string) => {
       const attempts = await Promise.all(
         Array.from({ length: 8 }, () => service.call('/auth/login', { body: { emailOrPhone, password: 'wrong password' } })),
       );
       const statuses = attempts.map((a) => a.status).sort();
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);
       expect(statuses.filter((s) => s === 429)).toHaveLength(3);
-    }
+    };
+    await failEightTimes(user.email);
+    // Asked at once: the delay is seconds long, and a slow machine could outlast it otherwise.
     const right = await service.call('/auth/login', { body: { emailOrPhone: user.email, password: user.password } });
     expect(right.status).toBe(429);
     expect(right.json.message).toMatch(/^Too many failed sign-in attempts\. Please try again in \d+ seconds?\.$/);
+    await failEightTimes('ghost@example.com');
   });
 });
 
