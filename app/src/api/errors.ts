@@ -17,3 +17,8 @@ export function failureMessage(error: unknown, fallback: string): string {
   const message = failureBody(error)?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
+
+/** The HTTP status of a failed request that got a reply; undefined when none came. */
+export function failureStatus(error: unknown): number | undefined {
+  return isAxiosError(error) ? error.response?.status : undefined;
+}

@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { ApiClient, bearer } from '../api/ApiClient';
-import { failureBody, failureMessage } from '../api/errors';
+import { failureBody, failureMessage, failureStatus } from '../api/errors';
 import { useNavigationMoves } from '../app/navigation';
 import { isObject } from '../lib/fields';
 import { idempotencyKey, newSalt } from '../lib/idempotency';
 import { StoreKeys, readKey } from '../services/store';
 import { saveTransactionPin } from '../services/transactionPin';
+import { currentOwner, forgetPurchase, rememberPurchase } from '../services/unconfirmedPurchases';
 import { showAlert } from './showAlert';
+import { tellUnconfirmedPurchases } from './unconfirmedAlert';
 import { useBusyAction } from './useBusyAction';
 
 export type Reply = Record<string, unknown>;
@@ -35,6 +37,11 @@ export interface PurchaseSubmitOptions {
   onFailure?: (message: string) => void;
   /** Where a pending purchase is told; defaults to the "Processing" alert whose "Done" goes back. */
   onPending?: (reply: Reply) => void;
+  /**
+   * Keep each purchase's key and summary until its outcome is known, so that a lost reply is
+   * told later; and tell, when the screen opens, what became of this route's earlier ones.
+   */
+  lostReplies?: boolean;
 }
 
 export interface SubmitCall {
@@ -43,7 +50,17 @@ export interface SubmitCall {
   onSuccess: (reply: Reply) => void;
   /** Checked when the reply arrives: true drops it (the values it was for are gone). */
   isStale?: () => boolean;
+  /** What is bought, for the later alert: "₦500 airtime to 08031234567" (with `lostReplies`). */
+  summary?: string;
 }
+
+/**
+ * Whether the order's outcome is still not known after a failed request: no reply from the
+ * service itself (a time-out, no network, a page that is not its), or its 409 for a key still
+ * in flight. Any other refusal it wrote is final for the lost-reply record.
+ */
+const stillUnknown = (error: unknown) =>
+  failureBody(error) === undefined || failureStatus(error) === 409;
 
 // The service answers 202 { status: "pending" } when the provider's outcome is not known yet.
 const isPending = (status: number, reply: Reply) => status === 202 || reply.status === 'pending';
@@ -81,8 +98,14 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
     };
   }, []);
 
+  const checkOnOpen = options.lostReplies === true;
+  const route = options.route;
+  useEffect(() => {
+    if (checkOnOpen) void tellUnconfirmedPurchases(route);
+  }, [checkOnOpen, route]);
+
   const submit = useCallback(
-    ({ body, onSuccess, isStale }: SubmitCall) =>
+    ({ body, onSuccess, isStale, summary }: SubmitCall) =>
       run('Failed', options.failureFallback, async () => {
         const config = latest.current;
         const { pin, ...order } = body;
@@ -92,14 +115,32 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           if (config.onFailure) config.onFailure(message);
           else showAlert('Failed', message);
         };
+        // Kept before sending, so that even a closed app finds out later; settled below.
+        const tracked =
+          config.lostReplies && summary
+            ? await currentOwner()
+                .then(
+                  (owner) => owner && { key, route: config.route, summary, owner, at: Date.now() },
+                )
+                .catch(() => undefined)
+            : undefined;
+        if (tracked) await rememberPurchase(tracked).catch(() => undefined);
         try {
           const token = await readKey(StoreKeys.userToken);
           const response = await ApiClient.post<unknown>(config.route, body, {
             headers: { ...bearer(token), 'Idempotency-Key': key },
           });
           salt.current = newSalt();
-          if (dropped()) return;
           const reply: Reply = isObject(response.data) ? response.data : {};
+          if (tracked) {
+            // A pending purchase stays kept; the "Processing" alert has told it as pending.
+            await (
+              isPending(response.status, reply)
+                ? rememberPurchase({ ...tracked, toldPending: true })
+                : forgetPurchase(key)
+            ).catch(() => undefined);
+          }
+          if (dropped()) return;
           if (config.isAccepted && !config.isAccepted(reply)) {
             fail(config.refusalMessage?.(reply) ?? config.failureFallback);
             return;
@@ -120,6 +161,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           onSuccess(reply);
         } catch (error) {
           if (settledRefusal(error)) salt.current = newSalt();
+          if (tracked && !stillUnknown(error)) await forgetPurchase(key).catch(() => undefined);
           if (dropped()) return;
           fail(config.failureText?.(error) ?? failureMessage(error, config.failureFallback));
         }

@@ -11,7 +11,7 @@ import { StoreKeys, readRecord } from './store';
 
 const NOW = 1_700_000_000_000;
 
-test('the eight store keys keep their names', () => {
+test('the store keys keep their names', () => {
   expect(Object.values(StoreKeys)).toEqual([
     'userToken',
     'userData',
@@ -21,6 +21,7 @@ test('the eight store keys keep their names', () => {
     'pendingPopup',
     'zelfin_tx_pin_secure',
     'app_save_dir_uri',
+    'unconfirmedPurchases',
   ]);
 });
 

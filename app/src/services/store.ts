@@ -11,6 +11,8 @@ export const StoreKeys = {
   pendingPopup: 'pendingPopup',
   transactionPin: 'zelfin_tx_pin_secure',
   saveDirUri: 'app_save_dir_uri',
+  /** Purchases sent without a known outcome, by Idempotency-Key (services/unconfirmedPurchases). */
+  unconfirmedPurchases: 'unconfirmedPurchases',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, bearer } from '../../api/ApiClient';
 import type { PopupRecord, ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
+import { tellUnconfirmedPurchases } from '../../components/unconfirmedAlert';
 import type { RootRoute } from '../../app/routes';
 import { failureDescription } from '../../lib/failure';
 import { filled, isObject } from '../../lib/fields';
@@ -101,6 +102,7 @@ export function DashboardScreen() {
     // fetchData sets state only after its first await, never during the effect itself.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchData();
+    void tellUnconfirmedPurchases();
   }, [fetchData]);
 
   useEffect(() => {
@@ -123,6 +125,7 @@ export function DashboardScreen() {
   const handleRefresh = () => {
     setRefreshing(true);
     void fetchData();
+    void tellUnconfirmedPurchases();
   };
 
   const copyAccount = () => {

@@ -7,6 +7,12 @@ import { FormScreen } from '../../components/FormScreen';
 import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import {
+  type PhoneRecipient,
+  RecipientChips,
+  readPhoneRecipient,
+  useRecentRecipients,
+} from '../../components/RecipientChips';
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
@@ -55,9 +61,18 @@ export function AirtimeScreen() {
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/airtime',
     failureFallback: 'Transaction failed. Try again.',
+    lostReplies: true,
   });
+  const recent = useRecentRecipients('airtime', readPhoneRecipient);
 
   useNetworkDetection(phone, override, setNetwork);
+
+  // Fills what the chip holds; detection then runs on the number as if it had been typed.
+  const handlePickRecent = (recipient: PhoneRecipient) => {
+    const known = NETWORKS.find((name) => name === recipient.network);
+    if (known) setNetwork(known);
+    setPhone(recipient.phone.slice(0, 11));
+  };
 
   const handleSubmit = () => {
     const failed = checkAirtime({ unavailable, phone, network, amountText, pin });
@@ -68,6 +83,7 @@ export function AirtimeScreen() {
     const amount = readLeadingNumber(amountText)!;
     void submit({
       body: { phone, network, amount, pin },
+      summary: `₦${formatPlain(amount)} airtime to ${phone}`,
       onSuccess: () =>
         showAlert('Success ✓', `₦${formatPlain(amount)} airtime sent to ${phone}`, [
           { text: 'Done', onPress: goBack },
@@ -78,6 +94,13 @@ export function AirtimeScreen() {
   return (
     <FormScreen title="Buy Airtime" busy={busy} busyMessage="Processing...">
       <UnavailableNotice message={unavailable} />
+      <RecipientChips
+        items={recent}
+        title={(item) => item.phone}
+        detail={(item) => item.network}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <CustomInput
         label="Amount (₦)"
         placeholder={`Min ₦${AIRTIME_MIN} — Max ₦${formatGrouped(AIRTIME_MAX)}`}

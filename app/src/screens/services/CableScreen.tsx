@@ -4,13 +4,21 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
+import { CustomerCheckLine } from '../../components/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import {
+  type CardRecipient,
+  RecipientChips,
+  readCardRecipient,
+  useRecentRecipients,
+} from '../../components/RecipientChips';
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
+import { cardQuery, useCustomerCheck } from '../../components/useCustomerCheck';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { withQuery } from '../../lib/encoding';
 import { isObject } from '../../lib/fields';
@@ -65,7 +73,10 @@ export function CableScreen() {
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/cable',
     failureFallback: 'Transaction failed. Try again.',
+    lostReplies: true,
   });
+  const recent = useRecentRecipients('cable', readCardRecipient);
+  const customer = useCustomerCheck(cardQuery(provider, smartCard));
 
   useEffect(() => {
     let open = true;
@@ -96,6 +107,13 @@ export function CableScreen() {
       .catch(() => take([]));
   };
 
+  // Fills what the chip holds: another provider is chosen as in its picker (its packages are
+  // fetched); the same provider keeps the package.
+  const handlePickRecent = (recipient: CardRecipient) => {
+    if (recipient.provider !== provider) chooseProvider(recipient.provider);
+    setSmartCard(recipient.smartCard);
+  };
+
   const price = chosen ? priceOf(chosen) : undefined;
 
   const handleSubmit = () => {
@@ -111,6 +129,7 @@ export function CableScreen() {
     const forProvider = provider;
     void submit({
       body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
+      summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
       onSuccess: (reply) =>
         showAlert('Success ✓', subscriptionText(forProvider, item, reply.charged_amount), [
           { text: 'Done', onPress: goBack },
@@ -121,6 +140,13 @@ export function CableScreen() {
   return (
     <FormScreen title="Cable TV" busy={busy} busyMessage="Processing...">
       <UnavailableNotice message={unavailable} />
+      <RecipientChips
+        items={recent}
+        title={(item) => item.customerName ?? item.smartCard}
+        detail={(item) => `${item.provider} · ${item.smartCard}`}
+        icon="tv-outline"
+        onPick={handlePickRecent}
+      />
       <Dropdown
         label="Provider"
         value={provider}
@@ -153,6 +179,7 @@ export function CableScreen() {
         value={smartCard}
         onChangeText={setSmartCard}
       />
+      <CustomerCheckLine check={customer} />
       <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton
         title={price === undefined ? 'Continue' : `Subscribe — ${formatNaira(price)}`}

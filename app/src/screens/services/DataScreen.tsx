@@ -8,6 +8,12 @@ import { FormScreen } from '../../components/FormScreen';
 import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import {
+  type PhoneRecipient,
+  RecipientChips,
+  readPhoneRecipient,
+  useRecentRecipients,
+} from '../../components/RecipientChips';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
@@ -115,7 +121,9 @@ export function DataScreen() {
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/data',
     failureFallback: 'Transaction failed. Try again.',
+    lostReplies: true,
   });
+  const recent = useRecentRecipients('data', readPhoneRecipient);
 
   useEffect(() => {
     let open = true;
@@ -131,6 +139,14 @@ export function DataScreen() {
 
   useNetworkDetection(phone, override, (found) => choose({ type: 'detected', network: found }));
 
+  // Fills what the chip holds: a network other than the chosen one clears the plan, as detection
+  // does; then detection runs on the number as if it had been typed.
+  const handlePickRecent = (recipient: PhoneRecipient) => {
+    const known = NETWORKS.find((name) => name === recipient.network);
+    if (known) choose({ type: 'detected', network: known });
+    setPhone(recipient.phone.slice(0, 11));
+  };
+
   const planTypes = planTypesOf(catalogue, network);
   const plans = plansOf(catalogue, network, planType);
 
@@ -141,6 +157,7 @@ export function DataScreen() {
     }
     void submit({
       body: { phone, network, planId: plan.id, pin },
+      summary: `${network} ${plan.name} data to ${phone}`,
       onSuccess: () =>
         showAlert('Success ✓', `Data bundle sent to ${phone}`, [{ text: 'Done', onPress: goBack }]),
     });
@@ -148,6 +165,13 @@ export function DataScreen() {
 
   return (
     <FormScreen title="Buy Data" busy={busy} busyMessage="Processing...">
+      <RecipientChips
+        items={recent}
+        title={(item) => item.phone}
+        detail={(item) => item.network}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <CustomInput
         label="Phone Number"
         placeholder="080XXXXXXXX"

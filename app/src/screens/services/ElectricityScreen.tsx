@@ -4,16 +4,24 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
+import { CustomerCheckLine } from '../../components/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import {
+  type MeterRecipient,
+  RecipientChips,
+  readMeterRecipient,
+  useRecentRecipients,
+} from '../../components/RecipientChips';
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
+import { meterQuery, useCustomerCheck } from '../../components/useCustomerCheck';
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
-import { formatGrouped, formatNaira, formatTwoDecimals } from '../../lib/money';
+import { formatGrouped, formatNaira, formatNairaGrouped, formatTwoDecimals } from '../../lib/money';
 import { readLeadingNumber, readNumber } from '../../lib/numbers';
 import { Colors } from '../../theme/Colors';
 
@@ -122,7 +130,22 @@ export function ElectricityScreen() {
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/electricity',
     failureFallback: 'Transaction failed. Try again.',
+    lostReplies: true,
   });
+  const recent = useRecentRecipients('electricity', readMeterRecipient);
+  const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
+
+  const discoLabel = (code: string) =>
+    discos.find((item) => String(item.code) === code)?.label ?? code;
+
+  // Fills what the chip holds: the disco (while it is still offered), the meter type and number.
+  const handlePickRecent = (recipient: MeterRecipient) => {
+    const found = discos.find((item) => String(item.code) === recipient.disco);
+    if (found) setDisco(found);
+    const type = METER_TYPES.find((name) => name.toLowerCase() === recipient.meterType);
+    if (type) setMeterType(type);
+    setMeterNumber(recipient.meterNumber);
+  };
 
   useEffect(() => {
     let open = true;
@@ -159,6 +182,7 @@ export function ElectricityScreen() {
         phone,
         pin,
       },
+      summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
       onSuccess: (reply) =>
         showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
     });
@@ -167,6 +191,15 @@ export function ElectricityScreen() {
   return (
     <FormScreen title="Electricity" busy={busy} busyMessage="Processing...">
       <UnavailableNotice message={unavailable} />
+      <RecipientChips
+        items={recent}
+        title={(item) => item.customerName ?? item.meterNumber}
+        detail={(item) =>
+          `${discoLabel(item.disco)} · ${item.customerName ? item.meterNumber : item.meterType}`
+        }
+        icon="flash-outline"
+        onPick={handlePickRecent}
+      />
       <Dropdown
         label="Provider (DISCO)"
         value={disco?.label ?? ''}
@@ -186,6 +219,7 @@ export function ElectricityScreen() {
         value={meterNumber}
         onChangeText={setMeterNumber}
       />
+      <CustomerCheckLine check={customer} />
       <CustomInput
         label="Customer Phone Number"
         placeholder="080XXXXXXXX"

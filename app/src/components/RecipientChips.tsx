@@ -1,0 +1,158 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ApiClient, bearer } from '../api/ApiClient';
+import { withQuery } from '../lib/encoding';
+import { filled, isObject } from '../lib/fields';
+import { StoreKeys, readKey } from '../services/store';
+import { Colors } from '../theme/Colors';
+
+export type RecipientService = 'airtime' | 'data' | 'electricity' | 'cable';
+
+export interface PhoneRecipient {
+  phone: string;
+  network: string;
+}
+export interface MeterRecipient {
+  disco: string;
+  meterType: string;
+  meterNumber: string;
+  customerName?: string;
+}
+export interface CardRecipient {
+  provider: string;
+  smartCard: string;
+  customerName?: string;
+}
+
+const named = (item: Record<string, unknown>) => {
+  const name = filled(item.customerName);
+  return name ? { customerName: name } : {};
+};
+
+export const readPhoneRecipient = (item: Record<string, unknown>): PhoneRecipient | undefined => {
+  const phone = filled(item.phone);
+  return phone ? { phone, network: filled(item.network) ?? '' } : undefined;
+};
+
+export const readMeterRecipient = (item: Record<string, unknown>): MeterRecipient | undefined => {
+  const disco = filled(item.disco);
+  const meterNumber = filled(item.meterNumber);
+  if (!disco || !meterNumber) return undefined;
+  return { disco, meterType: filled(item.meterType) ?? '', meterNumber, ...named(item) };
+};
+
+export const readCardRecipient = (item: Record<string, unknown>): CardRecipient | undefined => {
+  const provider = filled(item.provider);
+  const smartCard = filled(item.smartCard);
+  return provider && smartCard ? { provider, smartCard, ...named(item) } : undefined;
+};
+
+/**
+ * The signed-in user's recent recipients of a service, asked once when the screen opens. Any
+ * failure, like an empty answer, gives none: the chips are a shortcut, never in the way.
+ */
+export function useRecentRecipients<T>(
+  service: RecipientService,
+  read: (item: Record<string, unknown>) => T | undefined,
+): T[] {
+  const [items, setItems] = useState<T[]>([]);
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      try {
+        const token = await readKey(StoreKeys.userToken);
+        const { data } = await ApiClient.get<unknown>(
+          withQuery('/vtu/recent-recipients', { service }),
+          { headers: bearer(token) },
+        );
+        const list = isObject(data) && Array.isArray(data.recipients) ? data.recipients : [];
+        const found = list
+          .filter(isObject)
+          .map(read)
+          .filter((item) => item !== undefined);
+        if (open) setItems(found);
+      } catch {
+        // None shown.
+      }
+    })();
+    return () => {
+      open = false;
+    };
+    // `read` is a plain parser; the list is asked for once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [service]);
+  return items;
+}
+
+interface ChipsProps<T> {
+  items: T[];
+  /** The chip's first line (the number, or the customer's name). */
+  title: (item: T) => string;
+  /** Its second line (network, disco and meter, provider and card). */
+  detail: (item: T) => string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  onPick: (item: T) => void;
+}
+
+/** A row of recent recipients above a form; a tap fills the form. Nothing when there are none. */
+export function RecipientChips<T>({ items, title, detail, icon, onPick }: ChipsProps<T>) {
+  if (items.length === 0) return null;
+  return (
+    <View style={styles.wrapper}>
+      <Text style={styles.heading}>Recent</Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.row}
+        keyboardShouldPersistTaps="handled"
+      >
+        {items.map((item) => {
+          const first = title(item);
+          const second = detail(item);
+          return (
+            <Pressable
+              key={`${first}|${second}`}
+              onPress={() => onPick(item)}
+              accessibilityRole="button"
+              accessibilityLabel={`Recent: ${first}, ${second}`}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            >
+              <Ionicons name={icon} size={16} color={Colors.primary} style={styles.icon} />
+              <View>
+                <Text style={styles.title} numberOfLines={1}>
+                  {first}
+                </Text>
+                <Text style={styles.detail} numberOfLines={1}>
+                  {second}
+                </Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { marginBottom: 16 },
+  heading: { fontSize: 13, fontWeight: '700', color: Colors.grayLight, marginBottom: 8 },
+  row: { gap: 8, paddingRight: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#eef2ff',
+    borderColor: '#c7d2fe',
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    maxWidth: 240,
+  },
+  pressed: { opacity: 0.7 },
+  icon: { marginRight: 8 },
+  title: { fontSize: 13, fontWeight: '700', color: Colors.dark },
+  detail: { fontSize: 11, color: Colors.grayLight, marginTop: 1 },
+});

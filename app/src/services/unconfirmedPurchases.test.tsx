@@ -1,0 +1,182 @@
+// Purchases without a known outcome: kept by the submit flow, settled by the check on load.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { alerts, service, storeFake } from '../../test/fakes';
+import { renderScreen } from '../../test/render';
+import {
+  KEPT_FOR_MS,
+  OUTCOME_TITLE,
+  type UnconfirmedPurchase,
+  checkUnconfirmed,
+  listUnconfirmed,
+} from './unconfirmedPurchases';
+
+const OWNER = 'ada@example.com';
+const signedIn = () =>
+  storeFake.seed({ userToken: 'tok', userData: JSON.stringify({ name: 'Ada', email: OWNER }) });
+
+const type = (label: string, text: string) =>
+  act(async () => {
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  });
+
+async function buyAirtime() {
+  service.ok('/service-status', {});
+  signedIn();
+  const app = await renderScreen('Airtime');
+  await type('Amount (₦)', '500');
+  await type('Phone Number', '08031234567');
+  await type('Transaction PIN', '1234');
+  const before = alerts.shown.length;
+  await app.user.press(screen.getByText('Purchase Airtime'));
+  await waitFor(() => expect(alerts.shown.length).toBeGreaterThan(before));
+  return service.last('/vtu/airtime')!.header('idempotency-key')!;
+}
+
+const entry = (overrides: Partial<UnconfirmedPurchase> = {}): UnconfirmedPurchase => ({
+  key: 'zk-1',
+  route: '/vtu/airtime',
+  summary: '₦500 airtime to 08031234567',
+  owner: OWNER,
+  at: Date.now(),
+  ...overrides,
+});
+const seedEntries = (...list: UnconfirmedPurchase[]) =>
+  storeFake.seed({ unconfirmedPurchases: JSON.stringify(list) });
+const outcomeFor = (key: string, body: unknown) =>
+  service.ok(`/vtu/purchase-outcome?key=${encodeURIComponent(key)}`, body);
+
+describe('the submit flow keeps the key', () => {
+  test('on no reply, with its summary and owner', async () => {
+    service.offline('/vtu/airtime');
+    const key = await buyAirtime();
+    expect(alerts.last()?.title).toBe('Failed');
+    expect(await listUnconfirmed()).toEqual([
+      expect.objectContaining({
+        key,
+        route: '/vtu/airtime',
+        summary: '₦500 airtime to 08031234567',
+        owner: OWNER,
+      }),
+    ]);
+  });
+
+  test.each([
+    ['kept on pending, told as pending', { status: 202, body: { status: 'pending' } }, true],
+    [
+      'kept while the key is still in flight (409)',
+      { status: 409, body: { message: 'Still being processed' } },
+      true,
+    ],
+    ['dropped on success', { status: 200, body: { status: 'success' } }, false],
+    [
+      'dropped on a refusal',
+      { status: 400, body: { message: 'Phone number must be 11 digits' } },
+      false,
+    ],
+  ])('%s', async (_, reply, kept) => {
+    service.reply('/vtu/airtime', reply);
+    const key = await buyAirtime();
+    const list = await listUnconfirmed();
+    if (kept) expect(list).toEqual([expect.objectContaining({ key })]);
+    else expect(list).toEqual([]);
+    if (reply.status === 202) expect(list[0]?.toldPending).toBe(true);
+  });
+
+  test('a retry that gets the reply settles the kept key', async () => {
+    service.offline('/vtu/airtime');
+    const key = await buyAirtime();
+    service.ok('/vtu/airtime', { status: 'success' });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Purchase Airtime'));
+    });
+    await waitFor(() => expect(alerts.last()?.title).toBe('Success ✓'));
+    expect(service.last('/vtu/airtime')!.header('idempotency-key')).toBe(key);
+    expect(await listUnconfirmed()).toEqual([]);
+  });
+});
+
+describe('the check', () => {
+  beforeEach(signedIn);
+
+  test('tells each final outcome once and forgets it; a pending one is told once and kept', async () => {
+    seedEntries(
+      entry({ key: 'went' }),
+      entry({ key: 'refunded', summary: '₦1,000 electricity for meter 45123451234' }),
+      entry({ key: 'lost' }),
+      entry({ key: 'waiting' }),
+    );
+    outcomeFor('went', { status: 'success', reply: { status: 'success' } });
+    outcomeFor('refunded', { status: 'failed', refunded: true });
+    outcomeFor('lost', { status: 'not_received' });
+    outcomeFor('waiting', { status: 'pending' });
+    expect(await checkUnconfirmed()).toEqual([
+      'Your ₦500 airtime to 08031234567 went through.',
+      'Your ₦1,000 electricity for meter 45123451234 was not charged.',
+      'Your ₦500 airtime to 08031234567 was not charged.',
+      'Your ₦500 airtime to 08031234567 is still being confirmed.',
+    ]);
+    expect((await listUnconfirmed()).map((item) => item.key)).toEqual(['waiting']);
+    expect(await checkUnconfirmed()).toEqual([]);
+
+    outcomeFor('waiting', { status: 'success', reply: { token: '1234-5678' } });
+    expect(await checkUnconfirmed()).toEqual([
+      'Your ₦500 airtime to 08031234567 went through.\nToken: 1234-5678',
+    ]);
+    expect(await listUnconfirmed()).toEqual([]);
+  });
+
+  test('keeps what it could not ask about, and leaves other accounts’ purchases alone', async () => {
+    seedEntries(entry({ key: 'mine' }), entry({ key: 'theirs', owner: 'obi@example.com' }));
+    service.offline('/vtu/purchase-outcome');
+    expect(await checkUnconfirmed()).toEqual([]);
+    outcomeFor('mine', { status: 'not_received' });
+    outcomeFor('theirs', { status: 'not_received' });
+    expect(await checkUnconfirmed()).toHaveLength(1);
+    expect((await listUnconfirmed()).map((item) => item.key)).toEqual(['theirs']);
+    expect(service.requestsTo('/vtu/purchase-outcome').map((r) => r.route)).not.toContain(
+      '/vtu/purchase-outcome?key=theirs',
+    );
+  });
+
+  test('a key older than the service keeps is not called "not charged"', async () => {
+    seedEntries(entry({ key: 'old', at: Date.now() - KEPT_FOR_MS - 1000 }));
+    outcomeFor('old', { status: 'not_received' });
+    expect(await checkUnconfirmed()).toEqual([
+      'We could not confirm your ₦500 airtime to 08031234567. Please check your transaction history.',
+    ]);
+  });
+
+  test('only the route asked about, when one is given', async () => {
+    seedEntries(entry({ key: 'air' }), entry({ key: 'tv', route: '/vtu/cable' }));
+    outcomeFor('air', { status: 'not_received' });
+    outcomeFor('tv', { status: 'not_received' });
+    expect(await checkUnconfirmed('/vtu/cable')).toHaveLength(1);
+    expect((await listUnconfirmed()).map((item) => item.key)).toEqual(['air']);
+  });
+});
+
+test('the dashboard asks on load and shows one alert', async () => {
+  signedIn();
+  seedEntries(entry({ key: 'went' }));
+  outcomeFor('went', { status: 'success', reply: {} });
+  await renderScreen('Home');
+  await waitFor(() =>
+    expect(alerts.last()).toMatchObject({
+      title: OUTCOME_TITLE,
+      message: 'Your ₦500 airtime to 08031234567 went through.',
+    }),
+  );
+  expect(await listUnconfirmed()).toEqual([]);
+});
+
+test('the purchase screen asks about its own route when it opens', async () => {
+  signedIn();
+  seedEntries(entry({ key: 'lost' }));
+  outcomeFor('lost', { status: 'not_received' });
+  service.ok('/service-status', {});
+  await renderScreen('Airtime');
+  await waitFor(() =>
+    expect(alerts.last()?.message).toBe('Your ₦500 airtime to 08031234567 was not charged.'),
+  );
+});

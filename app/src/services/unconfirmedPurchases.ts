@@ -1,0 +1,159 @@
+import { ApiClient, bearer } from '../api/ApiClient';
+import { withQuery } from '../lib/encoding';
+import { filled, isObject } from '../lib/fields';
+import { StoreKeys, readKey, readRecord, writeKey } from './store';
+
+/**
+ * Purchases whose outcome the app does not know: the request got no reply (a time-out, no
+ * network), or the service answered "pending". Each is kept under its Idempotency-Key with a
+ * short summary, until the service's answer for that key is final.
+ */
+export interface UnconfirmedPurchase {
+  key: string;
+  /** The purchase route, e.g. '/vtu/airtime'. */
+  route: string;
+  /** What was bought, to finish "Your … went through": "₦500 airtime to 08031234567". */
+  summary: string;
+  /** Who bought it: another account signed in on this phone is not told of it. */
+  owner: string;
+  /** When it was sent, in milliseconds. */
+  at: number;
+  /** The "still being confirmed" alert was shown (or the "Processing" one): not again. */
+  toldPending?: boolean;
+}
+
+/** The service keeps keys 48 hours; past that its "never received" would be no proof. */
+export const KEPT_FOR_MS = 47 * 60 * 60 * 1000;
+const MAX_KEPT = 20;
+
+export const OUTCOME_TITLE = 'Purchase update';
+
+// Store writes and reads interleave (a check on the dashboard while a purchase ends): one at a time.
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const next = queue.then(work, work);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+const isEntry = (value: unknown): value is UnconfirmedPurchase =>
+  isObject(value) &&
+  typeof value.key === 'string' &&
+  typeof value.route === 'string' &&
+  typeof value.summary === 'string' &&
+  typeof value.owner === 'string' &&
+  typeof value.at === 'number';
+
+async function readAll(): Promise<UnconfirmedPurchase[]> {
+  const raw = await readKey(StoreKeys.unconfirmedPurchases);
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter(isEntry) : [];
+  } catch {
+    return [];
+  }
+}
+
+const writeAll = (list: UnconfirmedPurchase[]) =>
+  writeKey(StoreKeys.unconfirmedPurchases, JSON.stringify(list.slice(-MAX_KEPT)));
+
+/** The signed-in account, as the stored user record names it. */
+export async function currentOwner(): Promise<string | undefined> {
+  const user = await readRecord<Record<string, unknown>>(StoreKeys.userData);
+  if (!user) return undefined;
+  return filled(user.email) ?? filled(user.phone);
+}
+
+export const listUnconfirmed = (): Promise<UnconfirmedPurchase[]> => serial(readAll);
+
+/** Keeps (or updates) one purchase under its key. */
+export const rememberPurchase = (entry: UnconfirmedPurchase): Promise<void> =>
+  serial(async () => {
+    const list = (await readAll()).filter((item) => item.key !== entry.key);
+    await writeAll([...list, entry]);
+  });
+
+export const forgetPurchase = (key: string): Promise<void> =>
+  serial(async () => {
+    const list = await readAll();
+    const rest = list.filter((item) => item.key !== key);
+    if (rest.length !== list.length) await writeAll(rest);
+  });
+
+type Outcome =
+  | { status: 'success'; reply: Record<string, unknown> }
+  | { status: 'failed' | 'not_received' | 'pending' };
+
+function readOutcome(data: unknown): Outcome | undefined {
+  if (!isObject(data)) return undefined;
+  if (data.status === 'success')
+    return { status: 'success', reply: isObject(data.reply) ? data.reply : {} };
+  if (data.status === 'failed' || data.status === 'not_received' || data.status === 'pending') {
+    return { status: data.status };
+  }
+  return undefined;
+}
+
+/** The alert line for one outcome; a delivered prepaid token is repeated, as it is the product. */
+function lineFor(entry: UnconfirmedPurchase, outcome: Outcome): string {
+  if (outcome.status === 'success') {
+    const token = filled(outcome.reply.token);
+    return `Your ${entry.summary} went through.${token ? `\nToken: ${token}` : ''}`;
+  }
+  if (outcome.status === 'pending') return `Your ${entry.summary} is still being confirmed.`;
+  return `Your ${entry.summary} was not charged.`;
+}
+
+/**
+ * Asks the service about the signed-in account's unconfirmed purchases (those of one route when
+ * given) and returns one line per news: gone through, not charged, or still being confirmed
+ * (told once). A final outcome forgets the key; a pending one keeps it; a check that gets no
+ * answer keeps it and says nothing.
+ */
+export async function checkUnconfirmed(
+  route?: string,
+  now: number = Date.now(),
+): Promise<string[]> {
+  const owner = await currentOwner().catch(() => undefined);
+  if (!owner) return [];
+  const entries = (await listUnconfirmed().catch(() => [])).filter(
+    (entry) => entry.owner === owner && (route === undefined || entry.route === route),
+  );
+  if (entries.length === 0) return [];
+  const token = await readKey(StoreKeys.userToken).catch(() => null);
+  if (!token) return [];
+
+  const lines: string[] = [];
+  for (const entry of entries) {
+    let outcome: Outcome | undefined;
+    try {
+      const { data } = await ApiClient.get<unknown>(
+        withQuery('/vtu/purchase-outcome', { key: entry.key }),
+        { headers: bearer(token) },
+      );
+      outcome = readOutcome(data);
+    } catch {
+      outcome = undefined;
+    }
+    if (!outcome) continue;
+    if (outcome.status === 'not_received' && now - entry.at > KEPT_FOR_MS) {
+      // The service no longer remembers keys this old: not knowing is not "not charged".
+      lines.push(
+        `We could not confirm your ${entry.summary}. Please check your transaction history.`,
+      );
+      await forgetPurchase(entry.key).catch(() => undefined);
+      continue;
+    }
+    if (outcome.status === 'pending') {
+      if (!entry.toldPending) {
+        lines.push(lineFor(entry, outcome));
+        await rememberPurchase({ ...entry, toldPending: true }).catch(() => undefined);
+      }
+      continue;
+    }
+    lines.push(lineFor(entry, outcome));
+    await forgetPurchase(entry.key).catch(() => undefined);
+  }
+  return lines;
+}
