@@ -135,6 +135,8 @@ export function ElectricityScreen() {
   const recent = useRecentRecipients('electricity', readMeterRecipient);
   const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
 
+  const meterTypeLabel = (type: string) =>
+    METER_TYPES.find((name) => name.toLowerCase() === type) ?? type;
   const discoLabel = (code: string) =>
     discos.find((item) => String(item.code) === code)?.label ?? code;
 
@@ -195,7 +197,7 @@ export function ElectricityScreen() {
         items={recent}
         title={(item) => item.customerName ?? item.meterNumber}
         detail={(item) =>
-          `${discoLabel(item.disco)} · ${item.customerName ? item.meterNumber : item.meterType}`
+          `${discoLabel(item.disco)} · ${item.customerName ? item.meterNumber : meterTypeLabel(item.meterType)}`
         }
         icon="flash-outline"
         onPick={handlePickRecent}

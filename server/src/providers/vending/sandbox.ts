@@ -159,6 +159,8 @@ export interface SandboxEntry {
   failure: string;
 }
 
+const unknownToLookup = (number: string) => LOOKUP_SUFFIXES[number.slice(-4)] === 'not_found';
+
 function scenarioForSubject(subject: string): Scenario {
   return SUBJECT_SUFFIXES[subject.slice(-4)] ?? 'success';
 }
@@ -374,8 +376,9 @@ export class SandboxVendingProvider implements VendingProvider {
           service: 'electricity',
           token: prepaid ? digitsFrom(`token:${request.reference}:${meter}`, 20) : null,
           units: prepaid ? formatUnits(request.amount) : null,
-          customerName: customerName(`meter:${meter}`),
-          customerAddress: customerAddress(`meter:${meter}`, request.disco),
+          // A meter the look-up does not know gets no name on its receipt either.
+          customerName: unknownToLookup(meter) ? '' : customerName(`meter:${meter}`),
+          customerAddress: unknownToLookup(meter) ? '' : customerAddress(`meter:${meter}`, request.disco),
         };
       },
     });
@@ -391,7 +394,7 @@ export class SandboxVendingProvider implements VendingProvider {
         () => checkAmount(request.amount),
       ],
       failure: `Smart card ${card} is not registered with ${request.provider}`,
-      product: () => ({ service: 'cable', customerName: customerName(`card:${card}`) }),
+      product: () => ({ service: 'cable', customerName: unknownToLookup(card) ? '' : customerName(`card:${card}`) }),
     });
   }
 

@@ -1,0 +1,185 @@
+// Paying the right person and knowing whether it went through, in a browser against a real
+// service: the customer's name under the meter and smart card fields (and the line for a meter
+// nobody knows, which can still be paid), the recent-recipient chips, and a purchase whose reply
+// is cut off on its way back, told on the next dashboard load and charged once.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  button,
+  callService,
+  findChromium,
+  fundedAccount,
+  launchBrowser,
+  logInThroughApp,
+  openPhone,
+  readAlert,
+  screenshot,
+  startService,
+  text,
+  type Account,
+  type Service,
+} from './harness.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
+}
+
+const TUNDE: Account = {
+  name: 'Tunde Bakare',
+  email: 'tunde.bakare@example.com',
+  phone: '08061234567',
+  password: 'green-plantain-52',
+  pin: '5937',
+};
+
+async function closeAlert(page: Page, expected: { title: string; message: string | RegExp }) {
+  const shown = await readAlert(page);
+  assert.equal(shown.title, expected.title);
+  if (typeof expected.message === 'string') assert.equal(shown.message, expected.message);
+  else assert.match(shown.message, expected.message);
+  await page.getByTestId('alert-dialog').getByRole('button').last().click();
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+}
+
+/** The field on the screen in front (screens below stay in the page). */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+async function chooseFromPicker(page: Page, opener: string, row: string) {
+  await button(page, opener).click();
+  await text(page, row).filter({ visible: true }).last().click();
+  // The selector shows the choice once the sheet has closed.
+  await button(page, opener).filter({ hasText: row }).waitFor();
+}
+
+async function buyAirtime(page: Page, phone: string) {
+  await field(page, 'Amount (₦)').fill('500');
+  await field(page, 'Phone Number').fill(phone);
+  await field(page, 'Transaction PIN').fill(TUNDE.pin);
+  await button(page, 'Purchase Airtime').click();
+}
+
+describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, () => {
+  let service: Service;
+  let browser: Browser;
+  let page: Page;
+  let token: string;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser(chromiumPath!);
+    page = await openPhone(browser, service);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    token = await fundedAccount(service, TUNDE, 100_000);
+    await logInThroughApp(page, TUNDE.email, TUNDE.password);
+    await text(page, 'Tunde!').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('a meter and a smart card show their customer; an unknown meter says so and can still be paid', { timeout: 90_000 }, async () => {
+    await text(page, 'Electricity').filter({ visible: true }).click();
+    await text(page, 'Pay Electricity Bill').waitFor();
+    await chooseFromPicker(page, 'Provider (DISCO)', 'Ikeja Electric (IKEDC)');
+    await chooseFromPicker(page, 'Meter Type', 'Prepaid');
+    await field(page, 'Meter Number').fill('45123451234');
+    await text(page, 'Checking…').waitFor();
+    const known = await callService(service, '/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=45123451234', { token });
+    const name = known.body.customer_name as string;
+    await text(page, name).waitFor();
+    await screenshot(page, '60-electricity-customer-found');
+
+    await field(page, 'Meter Number').fill('45123450404');
+    await text(page, 'We could not find this meter').waitFor();
+    assert.equal(await text(page, name).count(), 0);
+    await screenshot(page, '61-electricity-customer-not-found');
+
+    await field(page, 'Amount (₦)').fill('1000');
+    await field(page, 'Transaction PIN').fill(TUNDE.pin);
+    await button(page, 'Pay Electricity Bill').click();
+    await closeAlert(page, { title: 'Success ✓', message: /^Payment successful!\nToken: \d{20}\nCharged: ₦1,015\.00$/ });
+    await text(page, 'Tunde!').waitFor();
+
+    await text(page, 'Cable TV').filter({ visible: true }).click();
+    await chooseFromPicker(page, 'Provider', 'DStv');
+    await field(page, 'IUC / Smart Card Number').fill('7021231234');
+    const card = await callService(service, '/vtu/verify-customer?service=cable&provider=DStv&smartCard=7021231234', { token });
+    await text(page, card.body.customer_name as string).waitFor();
+    await screenshot(page, '62-cable-customer-found');
+    await field(page, 'IUC / Smart Card Number').fill('7021230404');
+    await text(page, 'We could not find this smart card').waitFor();
+    await button(page, 'Go back').click();
+    await text(page, 'Tunde!').waitFor();
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('the second airtime purchase offers the first one’s number as a chip', { timeout: 90_000 }, async () => {
+    await text(page, 'Airtime').filter({ visible: true }).click();
+    await buyAirtime(page, '08031234567');
+    await closeAlert(page, { title: 'Success ✓', message: '₦500 airtime sent to 08031234567' });
+    await text(page, 'Tunde!').waitFor();
+
+    await text(page, 'Airtime').filter({ visible: true }).click();
+    const chip = page.getByRole('button', { name: 'Recent: 08031234567, MTN' });
+    await chip.waitFor();
+    await screenshot(page, '63-airtime-recent-chips');
+    await chip.click();
+    assert.equal(await field(page, 'Phone Number').inputValue(), '08031234567');
+    assert.equal(await field(page, 'Amount (₦)').inputValue(), '');
+    await button(page, 'Go back').click();
+    await text(page, 'Tunde!').waitFor();
+
+    // The meter paid earlier is offered on the electricity screen, and fills its three fields.
+    await text(page, 'Electricity').filter({ visible: true }).click();
+    const meterChip = page.getByRole('button', { name: 'Recent: 45123450404, Ikeja Electric (IKEDC) · Prepaid' });
+    await meterChip.waitFor();
+    await screenshot(page, '65-electricity-recent-chips');
+    await meterChip.click();
+    assert.equal(await field(page, 'Meter Number').inputValue(), '45123450404');
+    await button(page, 'Provider (DISCO)').filter({ hasText: 'Ikeja Electric (IKEDC)' }).waitFor();
+    await text(page, 'We could not find this meter').filter({ visible: true }).waitFor();
+    await button(page, 'Go back').filter({ visible: true }).click();
+    await text(page, 'Tunde!').waitFor();
+  });
+
+  test('a purchase whose reply is cut off is told as gone through on the next dashboard load, charged once', { timeout: 90_000 }, async () => {
+    const before = (await callService(service, '/wallet/balance', { token })).body.balance as number;
+    await text(page, 'Airtime').filter({ visible: true }).click();
+    // The request reaches the service and is answered there; the browser never sees the answer.
+    let reached = false;
+    await page.route('**/api/mobile/index.php', async (route) => {
+      if (route.request().headers()['x-mobile-route'] !== '/vtu/airtime') return route.continue();
+      await route.fetch();
+      reached = true;
+      await route.abort('connectionreset');
+    });
+    await buyAirtime(page, '08059876543');
+    await closeAlert(page, { title: 'Failed', message: 'Transaction failed. Try again.' });
+    assert.equal(reached, true);
+    await page.unroute('**/api/mobile/index.php');
+
+    await button(page, 'Go back').click();
+    await text(page, 'Tunde!').waitFor();
+    await page.getByTestId('web-refresh').click();
+    const told = await readAlert(page);
+    assert.deepEqual(told, { title: 'Purchase update', message: 'Your ₦500 airtime to 08059876543 went through.' });
+    await screenshot(page, '64-dashboard-lost-reply-told');
+    await page.getByTestId('alert-dialog').getByRole('button').last().click();
+
+    // Charged once, and told once: the next load has nothing to say.
+    assert.equal((await callService(service, '/wallet/balance', { token })).body.balance, before - 500);
+    const history = (await callService(service, '/wallet/transactions', { token })).body as unknown as { description: string }[];
+    assert.equal(history.filter((row) => row.description.includes('08059876543')).length, 1);
+    await page.getByTestId('web-refresh').click();
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    assert.deepEqual(pageErrors, []);
+  });
+});
