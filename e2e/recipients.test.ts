@@ -94,12 +94,12 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     const known = await callService(service, '/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=45123451234', { token });
     const name = known.body.customer_name as string;
     await text(page, name).waitFor();
-    await screenshot(page, '60-electricity-customer-found');
+    await screenshot(page, '92-electricity-customer-found');
 
     await field(page, 'Meter Number').fill('45123450404');
     await text(page, 'We could not find this meter').waitFor();
     assert.equal(await text(page, name).count(), 0);
-    await screenshot(page, '61-electricity-customer-not-found');
+    await screenshot(page, '93-electricity-customer-not-found');
 
     await field(page, 'Amount (₦)').fill('1000');
     await field(page, 'Transaction PIN').fill(TUNDE.pin);
@@ -112,7 +112,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await field(page, 'IUC / Smart Card Number').fill('7021231234');
     const card = await callService(service, '/vtu/verify-customer?service=cable&provider=DStv&smartCard=7021231234', { token });
     await text(page, card.body.customer_name as string).waitFor();
-    await screenshot(page, '62-cable-customer-found');
+    await screenshot(page, '94-cable-customer-found');
     await field(page, 'IUC / Smart Card Number').fill('7021230404');
     await text(page, 'We could not find this smart card').waitFor();
     await button(page, 'Go back').click();
@@ -129,7 +129,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await text(page, 'Airtime').filter({ visible: true }).click();
     const chip = page.getByRole('button', { name: 'Recent: 08031234567, MTN' });
     await chip.waitFor();
-    await screenshot(page, '63-airtime-recent-chips');
+    await screenshot(page, '95-airtime-recent-chips');
     await chip.click();
     assert.equal(await field(page, 'Phone Number').inputValue(), '08031234567');
     assert.equal(await field(page, 'Amount (₦)').inputValue(), '');
@@ -140,7 +140,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await text(page, 'Electricity').filter({ visible: true }).click();
     const meterChip = page.getByRole('button', { name: 'Recent: 45123450404, Ikeja Electric (IKEDC) · Prepaid' });
     await meterChip.waitFor();
-    await screenshot(page, '65-electricity-recent-chips');
+    await screenshot(page, '97-electricity-recent-chips');
     await meterChip.click();
     assert.equal(await field(page, 'Meter Number').inputValue(), '45123450404');
     await button(page, 'Provider (DISCO)').filter({ hasText: 'Ikeja Electric (IKEDC)' }).waitFor();
@@ -170,7 +170,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await page.getByTestId('web-refresh').click();
     const told = await readAlert(page);
     assert.deepEqual(told, { title: 'Purchase update', message: 'Your ₦500 airtime to 08059876543 went through.' });
-    await screenshot(page, '64-dashboard-lost-reply-told');
+    await screenshot(page, '96-dashboard-lost-reply-told');
     await page.getByTestId('alert-dialog').getByRole('button').last().click();
 
     // Charged once, and told once: the next load has nothing to say.
