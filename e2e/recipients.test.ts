@@ -96,6 +96,14 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await text(page, name).waitFor();
     await screenshot(page, '92-electricity-customer-found');
 
+    // A slow provider: "Checking…" stands until the name comes.
+    await field(page, 'Meter Number').fill('45123450408');
+    await text(page, 'Checking…').waitFor();
+    assert.equal(await text(page, name).count(), 0);
+    await screenshot(page, '98-electricity-customer-checking');
+    const slow = await callService(service, '/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=45123450408', { token });
+    await text(page, slow.body.customer_name as string).waitFor({ timeout: 15_000 });
+
     await field(page, 'Meter Number').fill('45123450404');
     await text(page, 'We could not find this meter').waitFor();
     assert.equal(await text(page, name).count(), 0);
