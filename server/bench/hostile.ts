@@ -183,13 +183,16 @@ const ODD_PATHS = ['/%c0%ae%c0%ae/etc/passwd', '/%', '/api/mobile/index.php/%ff'
 /** A body with an extra field nested `depth` deep, written as text (too deep for JSON.stringify). */
 const withNesting = (text: string, depth: number) => `${text.slice(0, -1)}${text.length > 2 ? ',' : ''}"extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 
+// Signing out would end the sessions the rest of the run signs in with.
+const FUZZED_ROUTES = mobileRoutes.filter((route) => route.path !== '/auth/logout');
+
 function fuzzRequest(): Sent {
   const roll = random();
   if (roll < 0.05) {
     const method = pick(['GET', 'POST']);
     return { path: pick(ODD_PATHS), method, ...(method === 'POST' ? { body: pick(['{}', '{"a":"\\u0000"}', 'x']) } : {}) };
   }
-  const route = roll < 0.12 ? pick(ODD_ROUTES) : pick(mobileRoutes);
+  const route = roll < 0.12 ? pick(ODD_ROUTES) : pick(FUZZED_ROUTES);
   const path = typeof route === 'string' ? route : route.path;
   const method = typeof route === 'string' ? pick(['GET', 'POST']) : random() < 0.9 ? route.method : pick(['GET', 'POST']);
   const body: Record<string, unknown> = { ...(GOOD[path] ?? {}) };
