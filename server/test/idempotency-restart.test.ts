@@ -68,3 +68,67 @@ describe('an Idempotency-Key whose request died with its process', () => {
     expect((await checkLedger(service.db)).ok).toBe(true);
   });
 });
+
+describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key claimed by another instance on PostgreSQL', () => {
+  it('is waited on while that instance lives, and not once it is gone', async () => {
+    const { openPostgres } = await import('../src/db/index.js');
+    const { rows } = await service.db.query<{ schema: string }>('SELECT current_schema() AS schema');
+    const other = await openPostgres(process.env.TEST_DATABASE_URL!, { schema: rows[0]!.schema, max: 4 });
+    const ctx = testContext(other, service.ctx.config);
+    const app = await buildApp(ctx);
+    const user = await fundedUser(service, 1_000);
+    const send = (target: typeof app, key: string) =>
+      target.inject({
+        method: 'POST',
+        url: FRONT_CONTROLLER_PATH,
+        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': key },
+        payload: JSON.stringify(body),
+      });
+    const claimed = async (key: string) => {
+      for (let i = 0; i < 200; i++) {
+        if ((await service.db.query('SELECT 1 FROM idempotency_keys WHERE key = $1', [key])).rows.length > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    let release: (result: VendResult<AirtimeProduct>) => void = () => {};
+    const deliver = ctx.vending.buyAirtime.bind(ctx.vending);
+    ctx.vending.buyAirtime = (request) => new Promise((resolve) => (release = () => resolve(deliver(request))));
+    try {
+      // The other instance is running the first request: the retry here waits for its reply.
+      const first = send(app, 'other-live');
+      await claimed('other-live');
+      let answered = false;
+      const retry = service.app
+        .inject({
+          method: 'POST',
+          url: FRONT_CONTROLLER_PATH,
+          headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': 'other-live' },
+          payload: JSON.stringify(body),
+        })
+        .finally(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      release({ outcome: 'unknown', reason: 'unused' });
+      const [firstReply, retryReply] = await Promise.all([first, retry]);
+      expect(firstReply.statusCode).toBe(200);
+      expect(retryReply.body).toBe(firstReply.body);
+
+      // The other instance goes away mid-purchase: nothing is left to wait for.
+      void send(app, 'other-gone').catch(() => {});
+      await claimed('other-gone');
+      await app.close();
+      await other.close();
+      const gone = await service.app.inject({
+        method: 'POST',
+        url: FRONT_CONTROLLER_PATH,
+        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': 'other-gone' },
+        payload: JSON.stringify(body),
+      });
+      expect(gone.statusCode).toBe(202);
+    } finally {
+      release({ outcome: 'unknown', reason: 'unused' });
+      await app.close().catch(() => {});
+      await other.close().catch(() => {});
+    }
+  });
+});
