@@ -39,6 +39,8 @@ export interface Config {
   sandboxLatencyMs: number;
   /** Service processes on PostgreSQL; the embedded database always has one. */
   workers: number;
+  /** PostgreSQL connections of one start, shared among its workers. */
+  databasePoolSize: number;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
   trustProxy: boolean | number | string[];
   secrets: Secrets;
@@ -80,6 +82,7 @@ const schema = z.object({
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
+  DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
@@ -143,6 +146,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,

@@ -60,7 +60,9 @@ export interface Service {
 
 /** Opens the database, brings its schema up to date and builds both HTTP faces. */
 export async function openService(config: Config, log: Logger, options: { latencyMs?: number } = {}): Promise<Service> {
-  const db = await openDatabase(config);
+  // Each worker process of one start takes its share of the connections (at least two).
+  const workers = config.databaseUrl ? config.workers : 1;
+  const db = await openDatabase({ ...config, poolSize: Math.max(2, Math.ceil(config.databasePoolSize / workers)) });
   try {
     const applied = await migrate(db);
     if (applied.length > 0) log.info({ applied }, 'database migrated');

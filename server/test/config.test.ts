@@ -15,6 +15,7 @@ describe('settings', () => {
       publicBaseUrl: 'http://localhost:8080',
       webDistDir: path.resolve(SERVER_DIR, '../app/dist'),
       sandboxLatencyMs: 150,
+      databasePoolSize: 40,
     });
     expect(parseSettings({ SANDBOX_LATENCY_MS: '0' }).sandboxLatencyMs).toBe(0);
   });

@@ -187,8 +187,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   };
 }
 
-export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Db> {
+export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string; poolSize?: number }): Promise<Db> {
   return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl)
+    ? openPostgres(settings.databaseUrl, settings.poolSize ? { max: settings.poolSize } : {})
     : openPglite(`${settings.dataDir}/pglite`);
 }

@@ -450,10 +450,8 @@ export class SandboxVendingProvider implements VendingProvider {
     const fingerprint = fingerprintOf(request);
     // Recorded before the delay, as a real provider logs a request on arrival, so a
     // requery made while this call is still running finds it.
-    const held = (await this.#store.get(request.reference)) ?? null;
-    const { entry, added } = held
-      ? { entry: held, added: false }
-      : await this.#store.add(request.reference, this.#entryFor(request.reference, fingerprint, plan));
+    // One round trip: the store keeps the first entry under a reference and answers it.
+    const { entry, added } = await this.#store.add(request.reference, this.#entryFor(request.reference, fingerprint, plan));
     await this.#delay(request.reference);
 
     if (!added && entry.fingerprint !== fingerprint) {
