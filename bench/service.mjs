@@ -90,8 +90,10 @@ async function signIns(service, users) {
       method: 'POST',
       connections: 16,
       seconds: SECONDS,
-      users: users.map((u) => ({ ...u, token: undefined })),
+      // Each user from an address of its own, as phones are: the sign-in limits count per client.
+      users: users.map((u, n) => ({ ...u, token: undefined, address: `10.0.${n >> 8}.${n & 255}` })),
       body: (u) => ({ emailOrPhone: u.email, password: u.password }),
+      headers: (u) => ({ 'x-forwarded-for': u.address }),
     });
     logins.push(r.perSecond);
     raw.push(reference);
@@ -125,7 +127,8 @@ try {
 
   if (only === 'all' || only === 'postgres') {
     const url = external ?? pg.freshDatabase('zelfin_bench');
-    const service = await startService({ DATABASE_URL: url, SANDBOX_LATENCY_MS: '0', ...workerEnv });
+    // The load comes through loopback, standing in for a proxy that names each client.
+    const service = await startService({ DATABASE_URL: url, SANDBOX_LATENCY_MS: '0', TRUST_PROXY: '127.0.0.1', ...workerEnv });
     console.log(`\nservice on PostgreSQL: ${service.startLines.split('\n').pop()}`);
     try {
       const users = await createUsers(service, 256, 10_000_000);
