@@ -186,6 +186,11 @@ describe('password reset', () => {
     expect(mismatch.body).toContain('value="brand new pass"');
     expect((await post({ token, password: 'a"<b>', confirm: 'x' })).body).toContain('value="a&quot;&lt;b&gt;"');
 
+    // No sign-in can send a NUL, so a password holding one would lock the account out.
+    const nul = await post({ token, password: 'brand\u0000new pass', confirm: 'brand\u0000new pass' });
+    expect(nul.statusCode).toBe(400);
+    expect(nul.body).toContain('Password cannot contain a NUL character');
+
     const done = await post({ token, password: 'brand new pass', confirm: 'brand new pass' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('return to the Zelfin app');

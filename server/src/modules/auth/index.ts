@@ -49,7 +49,9 @@ const PASSWORD_MESSAGE = 'Password must be at least 8 characters';
 const pinSchema = field(PIN_MESSAGE).regex(/^\d{4}$/, PIN_MESSAGE);
 const passwordSchema = field(PASSWORD_MESSAGE)
   .min(8, PASSWORD_MESSAGE)
-  .max(128, 'Password must be at most 128 characters');
+  .max(128, 'Password must be at most 128 characters')
+  // Sign-in bodies cannot carry a NUL, so such a password could never be used.
+  .refine((s) => !s.includes('\u0000'), 'Password cannot contain a NUL character');
 
 const registerSchema = z.object({
   name: field('Please enter your full name')
