@@ -85,7 +85,9 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: 170, backgroundColor: Colors.border },
   body: { padding: 20, alignItems: 'center' },
   bodyWithoutImage: { paddingTop: 36 },
+  // Stretched to the card's width, so a long word breaks inside the card instead of running past it.
   title: {
+    alignSelf: 'stretch',
     fontSize: 20,
     fontWeight: '800',
     color: Colors.dark,
@@ -93,6 +95,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   message: {
+    alignSelf: 'stretch',
     fontSize: 15,
     lineHeight: 22,
     color: Colors.grayLight,
