@@ -11,7 +11,10 @@ export interface NavigationMoves {
   resetTo: (route: RootRoute) => void;
   /** Shows `route` above the current screen; from a tab it covers the tab bar. */
   navigateTo: (route: RootRoute) => void;
-  /** Removes the top screen of the root stack. */
+  /**
+   * Removes the top screen of the root stack, when the caller's screen is the one shown: a button
+   * of a screen already left (an alert's "Done" after Back) would otherwise close another.
+   */
   goBack: () => void;
 }
 
@@ -31,7 +34,9 @@ export function useNavigationMoves(): NavigationMoves {
       resetTo: (route) => root().reset({ index: 0, routes: [{ name: route }] }),
       // A route already in the stack is returned to (with its state) rather than stacked twice.
       navigateTo: (route) => root().navigate(route, undefined, { pop: true }),
-      goBack: () => root().goBack(),
+      goBack: () => {
+        if (navigation.isFocused()) root().goBack();
+      },
     };
   }, [navigation]);
 }

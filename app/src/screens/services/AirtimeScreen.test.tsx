@@ -136,6 +136,32 @@ describe('buying', () => {
     await waitFor(() => expect(app.nav.current()).toBe('Home'));
   });
 
+  test.each([
+    ['the system back', async (app: Awaited<ReturnType<typeof openAirtime>>) => app.nav.goBack()],
+    [
+      // The browser's Back restores the entry before as a new root state.
+      'a restored history entry',
+      async (app: Awaited<ReturnType<typeof openAirtime>>) =>
+        act(async () => {
+          app.nav.ref.resetRoot({ index: 1, routes: [{ name: 'Login' }, { name: 'Dashboard' }] });
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }),
+    ],
+  ])('"Done" of an alert left open by %s leaves the screen now shown alone', async (_, leave) => {
+    service.ok('/vtu/airtime', { status: 'success' });
+    service.ok('/service-status', {});
+    storeFake.seed({ userToken: 'tok' });
+    const app = await renderScreen('Airtime', ['Login', 'Dashboard']);
+    await fill();
+    await app.user.press(screen.getByText('Purchase Airtime'));
+    await waitFor(() => expect(alerts.last()?.title).toBe('Success ✓'));
+    await leave(app);
+    expect(app.nav.current()).toBe('Home');
+    await alerts.press('Done');
+    expect(app.nav.stack()).toEqual(['Login', 'Dashboard']);
+    expect(app.nav.current()).toBe('Home');
+  });
+
   test('a 3-digit PIN is sent and not remembered', async () => {
     service.ok('/vtu/airtime', {});
     const app = await openAirtime();
