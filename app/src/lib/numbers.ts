@@ -14,3 +14,13 @@ export function readNumber(value: unknown): number | undefined {
   if (typeof value === 'string') return readLeadingNumber(value);
   return undefined;
 }
+
+/** The refusal of an amount written with grouping commas. */
+export const AMOUNT_WITH_COMMAS = 'Write the amount without commas, for example 1000';
+
+/**
+ * Whether a typed amount has a comma inside its number ("50,000", "1500,50"). Read from its
+ * start it would stop at the comma and give a far smaller amount (50), which a form could accept
+ * and charge; such a text is refused instead.
+ */
+export const hasGroupingComma = (text: string): boolean => /^\s*[+-]?[\d.]*\d,\d/.test(text);

@@ -29,6 +29,17 @@ describe('the checks, in their order', () => {
     ['letters', { amountText: 'abc' }, ['Error', 'Minimum airtime amount is ₦50']],
     ['a lone point', { amountText: '.' }, ['Error', 'Minimum airtime amount is ₦50']],
     ['50001', { amountText: '50001' }, ['Error', 'Maximum airtime amount is ₦50,000']],
+    // Read from its start this is 50, which would pass and buy ₦50.
+    [
+      '50,000 with a comma',
+      { amountText: '50,000' },
+      ['Error', 'Write the amount without commas, for example 1000'],
+    ],
+    [
+      'a decimal comma',
+      { amountText: ' 150,5' },
+      ['Error', 'Write the amount without commas, for example 1000'],
+    ],
     [
       'a short number after the amounts',
       { phone: '0803123456', amountText: '49' },
@@ -38,6 +49,7 @@ describe('the checks, in their order', () => {
     ['50', { amountText: '50' }, undefined],
     ['50000', { amountText: '50000' }, undefined],
     ['100 and letters', { amountText: '  100abc' }, undefined],
+    ['a comma after the number', { amountText: '100, thanks' }, undefined],
     ['a 1-digit PIN', { pin: '1' }, undefined],
   ])('%s', (_, changes, expected) => {
     expect(checkAirtime({ ...valid, ...changes })).toEqual(expected);

@@ -19,7 +19,7 @@ import { showAlert } from '../../components/showAlert';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { formatGrouped, formatPlain } from '../../lib/money';
 import { NETWORKS, type Network } from '../../lib/networks';
-import { readLeadingNumber } from '../../lib/numbers';
+import { AMOUNT_WITH_COMMAS, hasGroupingComma, readLeadingNumber } from '../../lib/numbers';
 
 export const AIRTIME_MIN = 50;
 export const AIRTIME_MAX = 50000;
@@ -38,6 +38,7 @@ export function checkAirtime(form: AirtimeForm): [string, string] | undefined {
   if (!form.phone || !form.network || !form.amountText || !form.pin) {
     return ['Error', 'Please fill all fields including your PIN'];
   }
+  if (hasGroupingComma(form.amountText)) return ['Error', AMOUNT_WITH_COMMAS];
   const amount = readLeadingNumber(form.amountText);
   if (amount === undefined || amount < AIRTIME_MIN) {
     return ['Error', `Minimum airtime amount is ₦${AIRTIME_MIN}`];

@@ -20,6 +20,13 @@ test.each([
   ['a 10-digit number', 'MTN', '0803123456', '500', 'Enter a valid 11-digit phone number'],
   ['99.99', 'MTN', '08031234567', '99.99', 'Minimum amount is ₦100'],
   ['letters', 'MTN', '08031234567', 'abc', 'Minimum amount is ₦100'],
+  [
+    '100,000 with a comma',
+    'MTN',
+    '08031234567',
+    '100,000',
+    'Write the amount without commas, for example 1000',
+  ],
   ['100', 'MTN', '08031234567', '100', undefined],
 ])('%s', (_, network, phone, amount, expected) => {
   expect(checkAirtimeToCash(network, phone, amount)).toBe(expected);

@@ -9,7 +9,7 @@ import { showAlert } from '../../components/showAlert';
 import { encodeQueryComponent } from '../../lib/encoding';
 import { formatGrouped } from '../../lib/money';
 import { NETWORKS } from '../../lib/networks';
-import { readLeadingNumber } from '../../lib/numbers';
+import { AMOUNT_WITH_COMMAS, hasGroupingComma, readLeadingNumber } from '../../lib/numbers';
 import { canOpen, open } from '../../platform/linking';
 import { settings } from '../../settings';
 
@@ -39,6 +39,7 @@ export function checkAirtimeToCash(
 ): string | undefined {
   if (!network) return 'Please select a network';
   if (phone.length !== 11) return 'Enter a valid 11-digit phone number';
+  if (hasGroupingComma(amountText)) return AMOUNT_WITH_COMMAS;
   const amount = readLeadingNumber(amountText);
   if (amount === undefined || amount < AIRTIME_TO_CASH_MIN) {
     return `Minimum amount is ₦${AIRTIME_TO_CASH_MIN}`;

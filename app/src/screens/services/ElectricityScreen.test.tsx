@@ -89,6 +89,11 @@ describe('the checks, in their order', () => {
     ['no PIN', { pin: '' }, ['Error', 'Please fill all fields']],
     ['999', { amountText: '999' }, ['Error', 'Minimum amount is ₦1,000']],
     ['letters', { amountText: 'abc' }, ['Error', 'Minimum amount is ₦1,000']],
+    [
+      '1500,50 with a comma',
+      { amountText: '1500,50' },
+      ['Error', 'Write the amount without commas, for example 1000'],
+    ],
     ['1000', {}, undefined],
   ])('%s', (_, changes, expected) => {
     expect(checkElectricity({ ...valid, ...changes })).toEqual(expected);

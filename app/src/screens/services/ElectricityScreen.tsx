@@ -22,7 +22,12 @@ import { meterQuery, useCustomerCheck } from '../../components/useCustomerCheck'
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
 import { formatGrouped, formatNaira, formatNairaGrouped, formatTwoDecimals } from '../../lib/money';
-import { readLeadingNumber, readNumber } from '../../lib/numbers';
+import {
+  AMOUNT_WITH_COMMAS,
+  hasGroupingComma,
+  readLeadingNumber,
+  readNumber,
+} from '../../lib/numbers';
 import { Colors } from '../../theme/Colors';
 
 export const ELECTRICITY_MIN = 1000;
@@ -108,6 +113,7 @@ export function checkElectricity(form: ElectricityForm): [string, string] | unde
   if (!form.disco || !form.meterType || !form.meterNumber || !form.amountText || !form.pin) {
     return ['Error', 'Please fill all fields'];
   }
+  if (hasGroupingComma(form.amountText)) return ['Error', AMOUNT_WITH_COMMAS];
   const amount = readLeadingNumber(form.amountText);
   if (amount === undefined || amount < ELECTRICITY_MIN) {
     return ['Error', `Minimum amount is ₦${formatGrouped(ELECTRICITY_MIN)}`];
