@@ -7,7 +7,12 @@ import { isObject } from '../lib/fields';
 import { idempotencyKey, newSalt } from '../lib/idempotency';
 import { StoreKeys, readKey } from '../services/store';
 import { saveTransactionPin } from '../services/transactionPin';
-import { currentOwner, forgetPurchase, rememberPurchase } from '../services/unconfirmedPurchases';
+import {
+  currentOwner,
+  forgetPurchase,
+  markOnItsWay,
+  rememberPurchase,
+} from '../services/unconfirmedPurchases';
 import { showAlert } from './showAlert';
 import { tellUnconfirmedPurchases } from './unconfirmedAlert';
 import { useBusyAction } from './useBusyAction';
@@ -124,6 +129,8 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
                 )
                 .catch(() => undefined)
             : undefined;
+        // Not asked about while its request is out: the service may not have it yet.
+        const arrived = tracked ? markOnItsWay(key) : undefined;
         if (tracked) await rememberPurchase(tracked).catch(() => undefined);
         try {
           const token = await readKey(StoreKeys.userToken);
@@ -164,6 +171,8 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           if (tracked && !stillUnknown(error)) await forgetPurchase(key).catch(() => undefined);
           if (dropped()) return;
           fail(config.failureText?.(error) ?? failureMessage(error, config.failureFallback));
+        } finally {
+          arrived?.();
         }
       }),
     [run, goBack, options.failureFallback],

@@ -1,6 +1,7 @@
 // Purchases without a known outcome: kept by the submit flow, settled by the check on load.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { type FakeReply } from '../../test/fakeService';
 import { alerts, service, storeFake } from '../../test/fakes';
 import { renderScreen } from '../../test/render';
 import {
@@ -81,6 +82,31 @@ describe('the submit flow keeps the key', () => {
     if (kept) expect(list).toEqual([expect.objectContaining({ key })]);
     else expect(list).toEqual([]);
     if (reply.status === 202) expect(list[0]?.toldPending).toBe(true);
+  });
+
+  test('a purchase still on its way is not asked about, so not told as "not charged"', async () => {
+    // The screen was left during the request and opened again: the service has not seen it yet.
+    let arrive: (reply: FakeReply) => void = () => undefined;
+    service.reply('/vtu/airtime', () => new Promise<FakeReply>((resolve) => (arrive = resolve)));
+    service.ok('/service-status', {});
+    signedIn();
+    const app = await renderScreen('Airtime');
+    await type('Amount (₦)', '500');
+    await type('Phone Number', '08031234567');
+    await type('Transaction PIN', '1234');
+    await app.user.press(screen.getByText('Purchase Airtime'));
+    await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
+    const key = service.last('/vtu/airtime')!.header('idempotency-key')!;
+    outcomeFor(key, { status: 'not_received' });
+
+    expect(await checkUnconfirmed()).toEqual([]);
+    expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(0);
+    expect(await listUnconfirmed()).toEqual([expect.objectContaining({ key })]);
+
+    // Its request got no answer after all: from now on the service is asked.
+    await act(async () => arrive({ networkError: true }));
+    await waitFor(() => expect(alerts.last()?.title).toBe('Failed'));
+    expect(await checkUnconfirmed()).toEqual(['Your ₦500 airtime to 08031234567 was not charged.']);
   });
 
   test('a retry that gets the reply settles the kept key', async () => {

@@ -36,6 +36,24 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// Keys whose request is still out (sent, no answer yet). Until it answers, the service may not
+// have received it, and its "never received" would be told as "not charged" for a purchase about
+// to be charged.
+const onItsWay = new Map<string, number>();
+
+/** Marks a purchase's key while its request is out; the returned call ends the mark. */
+export function markOnItsWay(key: string): () => void {
+  onItsWay.set(key, (onItsWay.get(key) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (onItsWay.get(key) ?? 1) - 1;
+    if (left > 0) onItsWay.set(key, left);
+    else onItsWay.delete(key);
+  };
+}
+
 const isEntry = (value: unknown): value is UnconfirmedPurchase =>
   isObject(value) &&
   typeof value.key === 'string' &&
@@ -118,7 +136,10 @@ export async function checkUnconfirmed(
   const owner = await currentOwner().catch(() => undefined);
   if (!owner) return [];
   const entries = (await listUnconfirmed().catch(() => [])).filter(
-    (entry) => entry.owner === owner && (route === undefined || entry.route === route),
+    (entry) =>
+      entry.owner === owner &&
+      (route === undefined || entry.route === route) &&
+      !onItsWay.has(entry.key),
   );
   if (entries.length === 0) return [];
   const token = await readKey(StoreKeys.userToken).catch(() => null);
