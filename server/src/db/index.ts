@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -112,6 +112,26 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/**
+ * Statements with parameters go as named prepared statements: each connection parses and plans
+ * one the first time and then only binds it (the purchase's statements are long CTEs whose
+ * planning costs as much as running them). The code's SQL is fixed text, so the names are few;
+ * past a bound, further texts go unnamed.
+ */
+function preparedStatements() {
+  const names = new Map<string, string>();
+  return (sql: string, params: readonly unknown[] | undefined): pg.QueryConfig => {
+    const values = toParams(params);
+    if (values.length === 0) return { text: sql, values };
+    let name = names.get(sql);
+    if (!name && names.size < 1000) {
+      name = `z${createHash('sha256').update(sql).digest('hex').slice(0, 20)}`;
+      names.set(sql, name);
+    }
+    return name ? { name, text: sql, values } : { text: sql, values };
+  };
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -127,6 +147,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   await pool.query('SELECT 1');
+  const statement = preparedStatements();
   // Held by a connection of its own while this process lives; it ends with the connection.
   const instanceId = newInstanceId();
   const holder = new pg.Client({ connectionString: url });
@@ -148,7 +169,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       }
     },
     async query<T>(sql: string, params?: readonly unknown[]) {
-      const result = await retryOnConflict(() => pool.query(sql, toParams(params)));
+      const result = await retryOnConflict(() => pool.query(statement(sql, params)));
       return { rows: result.rows as T[] };
     },
     async exec(sql: string) {
@@ -163,7 +184,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           await client.query('BEGIN');
           const result = await fn({
             async query<R>(sql: string, params?: readonly unknown[]) {
-              const r = await client.query(sql, toParams(params));
+              const r = await client.query(statement(sql, params));
               return { rows: r.rows as R[] };
             },
             async exec(sql: string) {
