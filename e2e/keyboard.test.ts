@@ -398,4 +398,49 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       assert.deepEqual(pageErrors, []);
     },
   );
+  test(
+    'Back while a modal layer shows stays on the screen: the overlay holds, the popup closes',
+    { timeout: 60_000 },
+    async () => {
+      const account: Account = {
+        name: 'Ngozi Okafor',
+        email: 'ngozi.okafor@example.com',
+        phone: '08091234567',
+        password: 'green-plantain-12',
+        pin: '7788',
+      };
+      await registerAccount(service, account);
+      service.admin('popup', 'set', '--title', 'Hello', '--message', 'A word from Zelfin.');
+      try {
+        const page = await phone();
+        const watch = await watchService(page);
+        await toAuthChoice(page);
+        await text(page, 'I already have an account').click();
+        await page.getByLabel('Email or Phone').fill(account.email);
+        await page.getByLabel('Password', { exact: true }).fill(account.password);
+        watch.slow('/auth/login', 1_500);
+        await page.getByLabel('Password', { exact: true }).press('Enter');
+        await page.getByTestId('full-screen-loader').waitFor();
+        // As Android's back with a modal up: the step is refused, the login goes on.
+        await page.goBack();
+        await page.waitForTimeout(300);
+        assert.equal(new URL(page.url()).pathname, '/login');
+        await text(page, 'A word from Zelfin.').waitFor();
+        assert.equal(new URL(page.url()).pathname, '/dashboard/home');
+
+        // Back with the popup up closes the popup, and the dashboard stays.
+        await page.goBack();
+        await text(page, 'A word from Zelfin.').waitFor({ state: 'detached' });
+        await page.waitForTimeout(300);
+        assert.equal(new URL(page.url()).pathname, '/dashboard/home');
+        // With no layer up, Back is an ordinary step again.
+        await page.goBack();
+        await page.waitForURL((url) => url.pathname === '/login');
+        assert.equal(watch.count('/auth/login'), 1);
+        assert.deepEqual(pageErrors, []);
+      } finally {
+        service.admin('popup', 'clear');
+      }
+    },
+  );
 });

@@ -4,6 +4,7 @@ import {
   getStateFromPath as stateFromPath,
 } from '@react-navigation/native';
 
+import { layerHoldsHistoryStep } from '../components/ModalLayer.web';
 import { sessionStoredThisRun } from '../services/store';
 import type { RootRoute, RootStackParamList } from './routes';
 
@@ -75,7 +76,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 // The navigator restores a history entry it made itself without asking getStateFromPath, so a
 // step back (or forward) onto a signed-in screen after a logout is refused here, before it sees
-// the step: the browser is sent back to the entry it came from. Entries are told apart by the
+// the step: the browser is sent back to the entry it came from. So is any step while a modal
+// layer shows (a step back closes a sheet or the popup instead). Entries are told apart by the
 // `id` the navigator keeps in each entry's state, numbered here in the order they were made.
 const positions = new Map<string, number>();
 let position = 0;
@@ -111,7 +113,10 @@ function watchHistory(): void {
       return;
     }
     if (target === undefined) return;
-    if (pathNeedsSession(window.location.pathname) && !sessionStoredThisRun()) {
+    if (
+      layerHoldsHistoryStep(target < position) ||
+      (pathNeedsSession(window.location.pathname) && !sessionStoredThisRun())
+    ) {
       event.stopImmediatePropagation();
       returning = true;
       history.go(position - target);

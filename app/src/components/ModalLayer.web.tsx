@@ -14,6 +14,8 @@ interface Layer {
   props: { current: ModalLayerProps };
 }
 
+const LEVELS = { screen: 1, alert: 2 } as const;
+
 // Every open layer, oldest first. The top one (highest level, then newest) owns the keyboard:
 // everything else in the page, lower layers included, is inert while it shows.
 const layers: Layer[] = [];
@@ -147,6 +149,18 @@ function onFocusIn(event: FocusEvent): void {
   if (top && event.target instanceof Node && !top.host.contains(event.target)) focusInto(top);
 }
 
+/**
+ * Whether a browser step is held by an open layer, as Android's back is by a modal: the page
+ * stays where it is. A step back asks the top layer to close (a sheet, the popup); the busy
+ * overlay and alerts stay until they end.
+ */
+export function layerHoldsHistoryStep(back: boolean): boolean {
+  const top = topLayer();
+  if (!top) return false;
+  if (back && top.level !== LEVELS.alert) top.props.current.onRequestClose?.();
+  return true;
+}
+
 let listening = false;
 function listen(): void {
   if (listening) return;
@@ -154,8 +168,6 @@ function listen(): void {
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn, true);
 }
-
-const LEVELS = { screen: 1, alert: 2 } as const;
 
 /**
  * A modal layer drawn above the page in its own element of the document. While it is the top
