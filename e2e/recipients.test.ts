@@ -1,7 +1,7 @@
 // Paying the right person and knowing whether it went through, in a browser against a real
 // service: the customer's name under the meter and smart card fields (and the line for a meter
 // nobody knows, which can still be paid), the recent-recipient chips, and a purchase whose reply
-// is cut off on its way back, told on the next dashboard load and charged once.
+// is cut off on its way back (airtime, exam PINs), told on the next dashboard load and charged once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -188,6 +188,46 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await page.getByTestId('web-refresh').click();
     await page.waitForTimeout(1500);
     assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  test('an exam PIN purchase whose reply is cut off is told with its PINs on the next dashboard load', { timeout: 90_000 }, async () => {
+    const before = (await callService(service, '/wallet/balance', { token })).body.balance as number;
+    await text(page, 'Exam Pin').filter({ visible: true }).click();
+    await button(page, 'Exam Type').click();
+    await page.getByRole('button', { name: /^WAEC Result Checker/ }).click();
+    await field(page, 'Quantity').fill('2');
+    await text(page, '₦7,000').waitFor();
+    await field(page, 'Transaction PIN (4 digits)').fill(TUNDE.pin);
+    let reached = false;
+    await page.route('**/api/mobile/index.php', async (route) => {
+      if (route.request().headers()['x-mobile-route'] !== '/vtu/exam-pin') return route.continue();
+      await route.fetch();
+      reached = true;
+      await route.abort('connectionreset');
+    });
+    await button(page, 'Buy Exam Pin').click();
+    await closeAlert(page, { title: 'Failed', message: 'Something went wrong, please try again.' });
+    assert.equal(reached, true);
+    await page.unroute('**/api/mobile/index.php');
+
+    await button(page, 'Go back').filter({ visible: true }).click();
+    await text(page, 'Tunde!').waitFor();
+    await page.getByTestId('web-refresh').click();
+    const told = await readAlert(page);
+    assert.equal(told.title, 'Purchase update');
+    assert.match(
+      told.message,
+      /^Your ₦7,000 exam PIN purchase \(2 × WAEC\) went through\.\nPIN: \d{12} \(Serial: WRN\S+\)\nPIN: \d{12} \(Serial: WRN\S+\)$/,
+    );
+    await screenshot(page, '99-dashboard-lost-exam-pins-told');
+    await page.getByTestId('alert-dialog').getByRole('button').last().click();
+
+    assert.equal((await callService(service, '/wallet/balance', { token })).body.balance, before - 7_000);
+    const history = (await callService(service, '/wallet/transactions', { token })).body as unknown as { description: string }[];
+    // The PINs told are the ones the history line holds.
+    const pins = told.message.match(/\d{12}/g)!;
+    assert.equal(history.filter((row) => pins.every((pin) => row.description.includes(pin))).length, 1);
     assert.deepEqual(pageErrors, []);
   });
 });

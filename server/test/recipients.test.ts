@@ -198,6 +198,21 @@ describe('purchase outcome by key', () => {
     expect(await outcome(user.token, 'lost-5')).toMatchObject({ status: 'failed', refunded: true });
   });
 
+  it('answers exam PIN purchases and identity look-ups by key too', async () => {
+    const user = await fundedUser(service, 20_000);
+    const pins = await service.call('/vtu/exam-pin', { body: { examCode: 'WAEC', quantity: 2, pin: '1234' }, token: user.token, headers: keyed('lost-exam') });
+    expect(pins.status).toBe(200);
+    expect(await outcome(user.token, 'lost-exam')).toEqual({ status: 'success', reference: pins.json.reference, charged_amount: pins.json.charged_amount, reply: pins.json });
+    expect(pins.json.pins).toHaveLength(2);
+
+    const found = await service.call('/verify/nin', { body: { nin: '12345678901', slipType: 'Basic Slip', pin: '1234' }, token: user.token, headers: keyed('lost-nin') });
+    expect(found.status).toBe(200);
+    expect(await outcome(user.token, 'lost-nin')).toMatchObject({ status: 'success', reply: { status: 'success', user_data: { nin: '12345678901' } } });
+    // Nobody found is a 200 refusal, charged and refunded: failed, not delivered.
+    await service.call('/verify/bvn', { body: { bvn: '12345670000', slipType: 'Premium Slip', pin: '1234' }, token: user.token, headers: keyed('lost-bvn') });
+    expect(await outcome(user.token, 'lost-bvn')).toMatchObject({ status: 'failed', refunded: true });
+  });
+
   it('refuses a missing or malformed key and a caller without a token', async () => {
     const user = await registerUser(service);
     for (const route of ['/vtu/purchase-outcome', `/vtu/purchase-outcome?key=${'k'.repeat(129)}`, '/vtu/purchase-outcome?key=a%20b']) {

@@ -47,6 +47,11 @@ export interface PurchaseSubmitOptions {
    * told later; and tell, when the screen opens, what became of this route's earlier ones.
    */
   lostReplies?: boolean;
+  /**
+   * With `lostReplies`, whether this screen tells on opening (in an alert); defaults to true.
+   * A screen that reports only in its own boxes leaves the telling to the dashboard.
+   */
+  tellOnOpen?: boolean;
 }
 
 export interface SubmitCall {
@@ -103,7 +108,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
     };
   }, []);
 
-  const checkOnOpen = options.lostReplies === true;
+  const checkOnOpen = options.lostReplies === true && options.tellOnOpen !== false;
   const route = options.route;
   useEffect(() => {
     if (checkOnOpen) void tellUnconfirmedPurchases(route);

@@ -206,3 +206,112 @@ test('the purchase screen asks about its own route when it opens', async () => {
     expect(alerts.last()?.message).toBe('Your ₦500 airtime to 08031234567 was not charged.'),
   );
 });
+
+describe('exam PINs and identity look-ups', () => {
+  async function buyExamPins() {
+    signedIn();
+    service.ok('/vtu/exam-pin/list', [
+      { exam_code: 'WAEC', display_name: 'WAEC Result Checker', price: 3500 },
+    ]);
+    const app = await renderScreen('ExamPin');
+    await app.user.press(screen.getByLabelText('Exam Type'));
+    await app.user.press(screen.getByText('WAEC Result Checker'));
+    await type('Quantity', '2');
+    await type('Transaction PIN (4 digits)', '1234');
+    const before = alerts.shown.length;
+    await app.user.press(screen.getByText('Buy Exam Pin'));
+    await waitFor(() => expect(alerts.shown.length).toBeGreaterThan(before));
+    return service.last('/vtu/exam-pin')!.header('idempotency-key')!;
+  }
+
+  async function verifyNin() {
+    signedIn();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await renderScreen('NIN');
+    await app.user.type(screen.getByLabelText('NIN (11 digits)'), '12345678901');
+    await app.user.type(screen.getByLabelText('Transaction PIN'), '4826');
+    await app.user.press(screen.getByText('Verify NIN — ₦50'));
+    await waitFor(() => expect(service.requestsTo('/verify/nin')).toHaveLength(1));
+    return app;
+  }
+
+  test.each([
+    ['kept on no reply', undefined, true],
+    ['kept on pending', { status: 202, body: { status: 'pending' } }, true],
+    ['dropped on success', { status: 200, body: { pins: [{ pin: '111' }] } }, false],
+    ['dropped on a refusal', { status: 400, body: { message: 'Insufficient balance' } }, false],
+  ])('an exam PIN purchase is %s', async (_, reply, kept) => {
+    if (reply) service.reply('/vtu/exam-pin', reply);
+    else service.offline('/vtu/exam-pin');
+    const key = await buyExamPins();
+    expect(await listUnconfirmed()).toEqual(
+      kept
+        ? [
+            expect.objectContaining({
+              key,
+              route: '/vtu/exam-pin',
+              summary: '₦7,000 exam PIN purchase (2 × WAEC)',
+            }),
+          ]
+        : [],
+    );
+  });
+
+  test('an exam PIN purchase that went through repeats its PINs', async () => {
+    signedIn();
+    seedEntries(
+      entry({
+        key: 'pins',
+        route: '/vtu/exam-pin',
+        summary: '₦7,000 exam PIN purchase (2 × WAEC)',
+      }),
+    );
+    outcomeFor('pins', {
+      status: 'success',
+      reply: { pins: [{ pin: '1111222233', serial: 'WRN001' }, { token: 'TK-9' }, {}] },
+    });
+    expect(await checkUnconfirmed()).toEqual([
+      'Your ₦7,000 exam PIN purchase (2 × WAEC) went through.\nPIN: 1111222233 (Serial: WRN001)\nPIN: TK-9',
+    ]);
+  });
+
+  test('a NIN look-up without a reply is kept with the number masked, and not told on the screen', async () => {
+    service.offline('/verify/nin');
+    const app = await verifyNin();
+    await screen.findByText('Verification failed: Network Error');
+    const [kept] = await listUnconfirmed();
+    expect(kept).toMatchObject({
+      route: '/verify/nin',
+      summary: '₦50 NIN verification (Basic Slip) for 123******01',
+    });
+    expect(JSON.stringify(await listUnconfirmed())).not.toContain('12345678901');
+
+    outcomeFor(kept!.key, { status: 'not_received' });
+    await app.nav.goBack();
+    const before = alerts.shown.length;
+    await app.nav.navigate('NIN');
+    await screen.findByText('Verify NIN — ₦50');
+    await act(async () => undefined);
+    expect(alerts.shown.length).toBe(before);
+    expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(0);
+
+    // What the dashboard asks on its next load.
+    expect(await checkUnconfirmed()).toEqual([
+      'Your ₦50 NIN verification (Basic Slip) for 123******01 was not charged.',
+    ]);
+    expect(await listUnconfirmed()).toEqual([]);
+  });
+
+  test.each([
+    ['found', { status: 'success', user_data: { nin: '12345678901' } }],
+    [
+      'not found, refunded',
+      { status: false, msg: 'No record found. Your wallet has been refunded.' },
+    ],
+  ])('a NIN look-up answered %s is dropped', async (_, body) => {
+    service.ok('/verify/nin', body);
+    await verifyNin();
+    await waitFor(async () => expect(await listUnconfirmed()).toEqual([]));
+    expect(service.requestsTo('/verify/nin')).toHaveLength(1);
+  });
+});

@@ -113,11 +113,29 @@ function readOutcome(data: unknown): Outcome | undefined {
   return undefined;
 }
 
-/** The alert line for one outcome; a delivered prepaid token is repeated, as it is the product. */
+const shown = (value: unknown): string | undefined =>
+  typeof value === 'number' ? String(value) : filled(value);
+
+/** The delivered exam PINs, one line each: "PIN: 1234 (Serial: SN1)". */
+function pinLines(reply: Record<string, unknown>): string[] {
+  if (!Array.isArray(reply.pins)) return [];
+  return reply.pins.flatMap((item: unknown) => {
+    const value = isObject(item) ? (shown(item.pin) ?? shown(item.token)) : undefined;
+    if (!value) return [];
+    const serial = isObject(item) ? shown(item.serial) : undefined;
+    return [`PIN: ${value}${serial ? ` (Serial: ${serial})` : ''}`];
+  });
+}
+
+/**
+ * The alert line for one outcome; a delivered prepaid token or exam PIN is repeated, as it is
+ * the product and its first reply never arrived.
+ */
 function lineFor(entry: UnconfirmedPurchase, outcome: Outcome): string {
   if (outcome.status === 'success') {
     const token = filled(outcome.reply.token);
-    return `Your ${entry.summary} went through.${token ? `\nToken: ${token}` : ''}`;
+    const product = [...(token ? [`Token: ${token}`] : []), ...pinLines(outcome.reply)];
+    return [`Your ${entry.summary} went through.`, ...product].join('\n');
   }
   if (outcome.status === 'pending') return `Your ${entry.summary} is still being confirmed.`;
   return `Your ${entry.summary} was not charged.`;

@@ -51,6 +51,13 @@ export const unitPrice = (exam: ExamRecord | undefined): number => readNumber(ex
 const valueText = (value: unknown): string | undefined =>
   typeof value === 'number' ? String(value) : filled(value);
 
+/** What is bought, for a later "Your … went through": "₦7,000 exam PIN purchase (2 × WAEC)". */
+export function examSummary(exam: ExamRecord, quantity: number): string {
+  const total = unitPrice(exam) * quantity;
+  const what = `exam PIN purchase (${quantity} × ${exam.exam_code})`;
+  return total > 0 ? `${formatNairaGrouped(total)} ${what}` : what;
+}
+
 /** The success text: what was bought, the reference, then each PIN with its serial. */
 export function examSuccessText(reply: Reply, examName: string, quantity: number): string {
   const pins = Array.isArray(reply.pins) ? reply.pins : [];
@@ -82,6 +89,7 @@ export function ExamPinScreen() {
     route: '/vtu/exam-pin',
     failureFallback: 'Something went wrong, please try again.',
     savePin: false,
+    lostReplies: true,
   });
 
   useEffect(() => {
@@ -110,6 +118,7 @@ export function ExamPinScreen() {
     const name = examName;
     void submit({
       body: { examCode: exam.exam_code, quantity, pin },
+      summary: examSummary(exam, quantity),
       onSuccess: (reply) =>
         showAlert('Purchase Successful', examSuccessText(reply, name, quantity), [
           { text: 'OK', onPress: goBack },

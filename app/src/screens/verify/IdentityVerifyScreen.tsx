@@ -14,7 +14,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { Colors } from '../../theme/Colors';
-import { type IdentityKind, slipTypesFrom } from './identityKinds';
+import { type IdentityKind, identitySummary, slipTypesFrom } from './identityKinds';
 import {
   type SlipData,
   failureMessage,
@@ -48,6 +48,9 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     refusalMessage: (reply) => `Verification failed: ${failureMessage(reply)}`,
     failureText: (error) => `Verification failed: ${requestFailureMessage(error)}`,
     onFailure: setErrorText,
+    // A lost reply is told by the dashboard: this screen reports in its boxes, never in alerts.
+    lostReplies: true,
+    tellOnOpen: false,
   });
   // A reply that arrives after the screen has gone has nowhere to show.
   const mounted = useRef(true);
@@ -91,6 +94,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     // The reply is the whole result; the submit flow has remembered the PIN before this runs.
     void submit({
       body: { [kind.field]: number, slipType: selected.label, pin },
+      summary: identitySummary(kind, selected, number),
       onSuccess: (reply) => {
         setSuccessText(`${kind.name} Verification Successful!`);
         setResult(reply);

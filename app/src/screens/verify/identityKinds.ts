@@ -56,6 +56,16 @@ export const BVN_KIND: IdentityKind = {
   scrollingPicker: false,
 };
 
+/** The number as the service's history line shows it ("123******01"), never in full. */
+export function maskIdentityNumber(number: string): string {
+  if (number.length <= 5) return '*'.repeat(number.length);
+  return `${number.slice(0, 3)}${'*'.repeat(number.length - 5)}${number.slice(-2)}`;
+}
+
+/** What is bought, for a later "Your … went through": "₦100 NIN verification (Regular Slip) for 123******01". */
+export const identitySummary = (kind: IdentityKind, slip: SlipType, number: string): string =>
+  `₦${slip.price} ${kind.name} verification (${slip.label}) for ${maskIdentityNumber(number)}`;
+
 /** A price list's slip types for a kind; undefined unless it holds at least one usable row. */
 export function slipTypesFrom(
   reply: unknown,
