@@ -168,6 +168,10 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       // Pressed on the form, not on the alert: each press reaches the alert once it shows.
       for (let i = 0; i < 3; i += 1) await page.keyboard.press('Enter');
       const dialog = page.getByTestId('alert-dialog');
+      // Where the alert shows between the second and third press, the second is the same
+      // question still pending (asked once) and the third closes it: no alert is left then.
+      await page.waitForTimeout(500);
+      if ((await dialog.count()) === 0) await password.press('Enter');
       assert.deepEqual(await readAlert(page), {
         title: 'Error',
         message: 'Please fill in all fields',
