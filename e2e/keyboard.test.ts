@@ -326,8 +326,13 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       await text(page, 'Bills, airtime and data in one place.').waitFor();
       await page.waitForTimeout(500);
       assert.equal(await page.getByTestId('welcome-popup-image').count(), 0);
-      const title = await page.getByText(`Welcome, ${longName.name}!`, { exact: true }).boundingBox();
-      assert.ok(title && title.x >= 0 && title.x + title.width <= 390, 'the title breaks inside the card');
+      const title = await page
+        .getByText(`Welcome, ${longName.name}!`, { exact: true })
+        .boundingBox();
+      assert.ok(
+        title && title.x >= 0 && title.x + title.width <= 390,
+        'the title breaks inside the card',
+      );
       await screenshot(page, 'k03-popup-broken-image');
       await page.keyboard.press('Escape');
       await text(page, 'Bills, airtime and data in one place.').waitFor({
