@@ -144,7 +144,9 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           });
           salt.current = newSalt();
           const reply: Reply = isObject(response.data) ? response.data : {};
-          if (tracked) {
+          // A reply for a screen already closed is shown to nobody: its purchase stays kept, so
+          // the next check tells what became of it.
+          if (tracked && !dropped()) {
             // A pending purchase stays kept; the "Processing" alert has told it as pending.
             await (
               isPending(response.status, reply)
@@ -173,7 +175,9 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           onSuccess(reply);
         } catch (error) {
           if (settledRefusal(error)) salt.current = newSalt();
-          if (tracked && !stillUnknown(error)) await forgetPurchase(key).catch(() => undefined);
+          if (tracked && !stillUnknown(error) && !dropped()) {
+            await forgetPurchase(key).catch(() => undefined);
+          }
           if (dropped()) return;
           fail(config.failureText?.(error) ?? failureMessage(error, config.failureFallback));
         } finally {

@@ -109,6 +109,39 @@ describe('the submit flow keeps the key', () => {
     expect(await checkUnconfirmed()).toEqual(['Your ₦500 airtime to 08031234567 was not charged.']);
   });
 
+  test.each([
+    ['went through', { status: 200, body: { status: 'success' } }, 'success', 'went through.'],
+    [
+      'was refused',
+      { status: 502, body: { status: 'failed', message: 'Declined', reference: 'R1' } },
+      'failed',
+      'was not charged.',
+    ],
+  ])(
+    'a purchase that %s after its screen was left stays kept and is told by the next check',
+    async (_, reply, status, told) => {
+      let arrive: (reply: FakeReply) => void = () => undefined;
+      service.reply('/vtu/airtime', () => new Promise<FakeReply>((resolve) => (arrive = resolve)));
+      service.ok('/service-status', {});
+      signedIn();
+      const app = await renderScreen('Airtime');
+      await type('Amount (₦)', '500');
+      await type('Phone Number', '08031234567');
+      await type('Transaction PIN', '1234');
+      await app.user.press(screen.getByText('Purchase Airtime'));
+      await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
+      const key = service.last('/vtu/airtime')!.header('idempotency-key')!;
+      await app.nav.goBack();
+      const shown = alerts.shown.length;
+      await act(async () => arrive(reply));
+
+      expect(alerts.shown.length).toBe(shown);
+      expect(await listUnconfirmed()).toEqual([expect.objectContaining({ key })]);
+      outcomeFor(key, { status, reply: {} });
+      expect(await checkUnconfirmed()).toEqual([`Your ₦500 airtime to 08031234567 ${told}`]);
+    },
+  );
+
   test('a retry that gets the reply settles the kept key', async () => {
     service.offline('/vtu/airtime');
     const key = await buyAirtime();
