@@ -204,6 +204,11 @@ describe('transaction history, in a browser', { skip: !chromiumPath }, () => {
       assert.equal(await sheet.getByTestId('details-amount').innerText(), '₦100.00');
       assert.equal(await sheet.getByTestId('details-status').innerText(), 'SUCCESS');
       await sheet.getByText(reference, { exact: true }).waitFor();
+      // The reference is what support asks for: shown whole, never cut short, in the row's width.
+      const shown = await sheet
+        .getByText(reference, { exact: true })
+        .evaluate((element) => ({ cut: element.scrollWidth > element.clientWidth }));
+      assert.deepEqual(shown, { cut: false });
       await page.waitForTimeout(400); // the sheet's slide ends
       await screenshot(page, '63-history-details');
 

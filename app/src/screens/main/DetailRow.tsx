@@ -43,5 +43,6 @@ const styles = StyleSheet.create({
     color: Colors.dark,
     textAlign: 'right',
   },
-  mono: { fontFamily: 'Courier' },
+  // A size down, so the service's 23-character references fit one line on a phone.
+  mono: { fontFamily: 'Courier', fontSize: 13 },
 });

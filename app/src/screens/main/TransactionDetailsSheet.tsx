@@ -87,7 +87,9 @@ export function TransactionDetailsSheet({
                 ) : null}
                 <View style={styles.dashed} />
                 <DetailRow label="Service" value={text(transaction.service_type)} />
-                <DetailRow label="Reference" value={text(transaction.reference)} mono />
+                {/* The service's references outgrow one line of the value's width; cut short,
+                    the one thing support asks for could not be read. */}
+                <DetailRow label="Reference" value={text(transaction.reference)} mono multiline />
                 <DetailRow label="Date & Time" value={formatDate(text(transaction.created_at))} />
                 <DetailRow label="Description" value={text(transaction.description)} multiline />
               </View>
