@@ -4,7 +4,9 @@
 // and verifies a BVN.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -219,4 +221,42 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     assert.equal(await balanceOf(service, token), 1_250);
     assert.deepEqual(pageErrors, []);
   });
+
+  test(
+    'a BVN price list taller than the screen keeps every row in reach',
+    { timeout: 90_000 },
+    async () => {
+      const catalog = JSON.parse(service.admin('catalog', 'export')) as {
+        slipTypes: { bvn: { label: string; price: number; withSlip: boolean }[] };
+      };
+      catalog.slipTypes.bvn = Array.from({ length: 20 }, (_, i) => ({
+        label: `Slip ${i + 1}`,
+        price: 300 + i * 10,
+        withSlip: true,
+      }));
+      const folder = mkdtempSync(join(tmpdir(), 'zelfin-catalog-'));
+      try {
+        writeFileSync(join(folder, 'catalog.json'), JSON.stringify(catalog));
+        service.admin('catalog', 'import', join(folder, 'catalog.json'));
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+
+      await button(page, 'Go back').click();
+      await button(page, 'Verify BVN').click();
+      await text(page, 'Slip 1 — ₦300').waitFor();
+      await button(page, 'Slip Type').click();
+      await text(page, 'Select Slip Type').waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, '51-bvn-long-picker');
+      // The sheet stops at the top of the screen, its title and the selected first row on show.
+      for (const shown of [text(page, 'Select Slip Type'), button(page, 'Slip 1 ₦300')]) {
+        const box = await shown.boundingBox();
+        assert.ok(box && box.y >= 0 && box.y + box.height <= 844, JSON.stringify(box));
+      }
+      await button(page, 'Slip 20 ₦490').click();
+      await text(page, 'Slip 20 — ₦490').waitFor();
+      assert.deepEqual(pageErrors, []);
+    },
+  );
 });

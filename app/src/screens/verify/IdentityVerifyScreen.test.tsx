@@ -1,4 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import {
   GRANTED_FOLDER,
@@ -92,6 +93,9 @@ describe('opening', () => {
       false,
     ]);
     expect(screen.getByTestId('slip-type-rows').type).not.toBe('View');
+    expect(StyleSheet.flatten(screen.getByTestId('slip-type-sheet').props.style).maxHeight).toBe(
+      Dimensions.get('window').height * 0.7,
+    );
 
     await app.user.press(sheet.getByLabelText('Premium Slip ₦200'));
     expect(screen.queryByTestId('slip-type-sheet')).toBeNull();
@@ -126,13 +130,16 @@ describe('opening', () => {
     expect(screen.getByText('Gold — ₦90')).toBeOnTheScreen();
   });
 
-  test('the BVN picker offers its two slip types without scrolling', async () => {
+  test('the BVN picker offers its two slip types in a sheet that grows up to the screen', async () => {
     const app = await renderScreen('BVN');
     expect(screen.getByText('Verify BVN — ₦300')).toBeOnTheScreen();
     await app.user.press(screen.getByLabelText('Slip Type'));
     expect(screen.getByLabelText('Premium Slip ₦300')).toBeOnTheScreen();
     expect(screen.getByLabelText('Full Details Slip ₦500')).toBeOnTheScreen();
-    expect(screen.getByTestId('slip-type-rows').type).toBe('View');
+    const { height } = Dimensions.get('window');
+    expect(StyleSheet.flatten(screen.getByTestId('slip-type-sheet').props.style).maxHeight).toBe(
+      height,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SlipType } from '../../api/types';
 import { ModalLayer } from '../../components/ModalLayer';
@@ -8,7 +9,10 @@ interface Props {
   visible: boolean;
   slipTypes: readonly SlipType[];
   selectedLabel: string;
-  /** Rows scroll inside a sheet of at most 70 % of the screen; otherwise the sheet grows. */
+  /**
+   * Rows scroll inside a sheet of at most 70 % of the screen; otherwise the sheet grows with its
+   * list, up to the screen's top.
+   */
   scrolling: boolean;
   onSelect: (slipType: SlipType) => void;
   onClose: () => void;
@@ -24,6 +28,10 @@ export function SlipTypeSheet({
   onClose,
 }: Props) {
   const { height } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
+  // A sheet that grew past the top would put its first rows out of reach: a price list longer
+  // than the screen scrolls there too.
+  const maxHeight = scrolling ? height * 0.7 : height - top;
   const rows = slipTypes.map((slipType, index) => {
     const selected = slipType.label === selectedLabel;
     return (
@@ -58,20 +66,13 @@ export function SlipTypeSheet({
       statusBarTranslucent={false}
     >
       <View style={styles.backdrop}>
-        <View
-          style={[styles.sheet, scrolling && { maxHeight: height * 0.7 }]}
-          testID="slip-type-sheet"
-        >
+        <View style={[styles.sheet, { maxHeight }]} testID="slip-type-sheet">
           <Text style={styles.title} accessibilityRole="header">
             Select Slip Type
           </Text>
-          {scrolling ? (
-            <ScrollView style={styles.list} testID="slip-type-rows">
-              {rows}
-            </ScrollView>
-          ) : (
-            <View testID="slip-type-rows">{rows}</View>
-          )}
+          <ScrollView style={styles.list} testID="slip-type-rows">
+            {rows}
+          </ScrollView>
           <Pressable accessibilityRole="button" style={styles.cancel} onPress={onClose}>
             <Text style={styles.cancelText}>Cancel</Text>
           </Pressable>
