@@ -147,9 +147,11 @@ describe('recent recipients', () => {
 
   it('refuses an unknown service and a caller without a token', async () => {
     const user = await registerUser(service);
-    const reply = await service.call('/vtu/recent-recipients?service=exam', { token: user.token });
-    expect(reply.status).toBe(400);
-    expect(reply.json.message).toMatch(/airtime, data, electricity or cable/);
+    for (const name of ['exam', 'constructor', '__proto__', '']) {
+      const reply = await service.call(`/vtu/recent-recipients?service=${name}`, { token: user.token });
+      expect(reply.status).toBe(400);
+      expect(reply.json.message).toMatch(/airtime, data, electricity or cable/);
+    }
     expect((await service.call('/vtu/recent-recipients?service=airtime')).status).toBe(401);
   });
 });

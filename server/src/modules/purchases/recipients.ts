@@ -55,7 +55,8 @@ export async function recentRecipients(
   service: string | null,
 ): Promise<{ service: string; recipients: Recipient[] }> {
   const name = service?.trim().toLowerCase() ?? '';
-  const kind = KINDS[name];
+  // Own keys only: "constructor" or "__proto__" would find Object's and answer an empty list.
+  const kind = Object.hasOwn(KINDS, name) ? KINDS[name] : undefined;
   if (!kind) throw invalid('Say which service: airtime, data, electricity or cable.');
   const { rows } = await ctx.db.query<{ meta: Record<string, unknown> }>(
     `SELECT meta FROM transactions
