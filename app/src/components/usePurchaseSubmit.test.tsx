@@ -69,6 +69,11 @@ test.each([
     false,
   ],
   ["a page that is not the service's", { status: 502, raw: '<html>Bad gateway</html>' }, false],
+  [
+    "a 200 page that is not the service's",
+    { status: 200, raw: '<html>Wi-Fi sign-in</html>' },
+    false,
+  ],
 ])('after %s, a new key for the same values: %p', async (_, reply, renewed) => {
   service.reply('/vtu/airtime', reply);
   const app = await openFilled();
@@ -106,6 +111,19 @@ test('a pending purchase is not a success: "Processing", and "Done" goes back', 
   expect(storeFake.get('zelfin_tx_pin_secure')).toBe('1234');
   await alerts.press('Done');
   await waitFor(() => expect(app.nav.current()).toBe('Home'));
+});
+
+test.each([
+  ['a Wi-Fi sign-in page', { status: 200, raw: '<html>Sign in to the Wi-Fi</html>' }],
+  ['an empty 204', { status: 204 }],
+])("a 2xx that is not the service's answer (%s) is no success", async (_, reply) => {
+  service.reply('/vtu/airtime', reply);
+  const app = await openFilled();
+  await buy(app);
+  expect(alerts.titles()).toEqual(['Failed']);
+  expect(alerts.last()?.message).toBe('Transaction failed. Try again.');
+  expect(storeFake.get('zelfin_tx_pin_secure')).toBeUndefined();
+  expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('08031234567');
 });
 
 test('a PIN that cannot be remembered still shows the success of the purchase', async () => {

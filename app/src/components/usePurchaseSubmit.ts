@@ -142,8 +142,17 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           const response = await ApiClient.post<unknown>(config.route, body, {
             headers: { ...bearer(token), 'Idempotency-Key': key },
           });
+          // The service answers every order with a JSON object. A 2xx without one is some other
+          // page (a Wi-Fi sign-in, a proxy): the outcome is unknown, so the key and the kept
+          // purchase stay, as with no reply. A screen that reads 2xx bodies says its refusal.
+          if (!isObject(response.data)) {
+            if (dropped()) return;
+            const refusal = config.isAccepted ? config.refusalMessage?.({}) : undefined;
+            fail(refusal ?? config.failureFallback);
+            return;
+          }
           salt.current = newSalt();
-          const reply: Reply = isObject(response.data) ? response.data : {};
+          const reply: Reply = response.data;
           // A reply for a screen already closed is shown to nobody: its purchase stays kept, so
           // the next check tells what became of it.
           if (tracked && !dropped()) {

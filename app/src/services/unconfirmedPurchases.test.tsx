@@ -69,6 +69,11 @@ describe('the submit flow keeps the key', () => {
       { status: 409, body: { message: 'Still being processed' } },
       true,
     ],
+    [
+      "kept on a 2xx page that is not the service's",
+      { status: 200, raw: '<html>Sign in to the Wi-Fi</html>' },
+      true,
+    ],
     ['dropped on success', { status: 200, body: { status: 'success' } }, false],
     [
       'dropped on a refusal',
