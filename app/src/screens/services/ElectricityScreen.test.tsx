@@ -25,6 +25,7 @@ test.each([
   ['letters', 'abc', PERCENT_2, 0],
   ['a negative amount', '-500', PERCENT_2, 0],
   ['a number with letters after it', ' 2000kwh', PERCENT_2, 2040],
+  ['a grouping comma, which the submit refuses', '1,500', PERCENT_2, 0],
 ])('amount to pay, %s', (_, text, pricing, expected) => {
   expect(amountToPay(text, pricing)).toBeCloseTo(expected, 9);
 });

@@ -76,6 +76,8 @@ export function readDiscos(reply: unknown): Disco[] {
 
 /** What the wallet will be charged for the amount typed: the amount plus its markup; 0 for none. */
 export function amountToPay(amountText: string, pricing: Pricing): number {
+  // "1,500" would read as 1; the submit refuses it, so no price is shown for it either.
+  if (hasGroupingComma(amountText)) return 0;
   const amount = amountText === '' ? 0 : readLeadingNumber(amountText);
   if (amount === undefined || amount <= 0) return 0;
   const markup =
