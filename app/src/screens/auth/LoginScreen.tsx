@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
@@ -17,6 +17,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, run] = useBusyAction();
   const [offer, setOffer] = useState(NO_OFFER);
+  const passwordField = useRef<TextInput>(null);
 
   useEffect(() => {
     let live = true;
@@ -69,8 +70,11 @@ export function LoginScreen() {
         keyboardType="email-address"
         autoComplete="username"
         returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <CustomInput
+        ref={passwordField}
         label="Password"
         placeholder="Enter your password"
         value={password}
