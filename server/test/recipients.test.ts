@@ -200,6 +200,24 @@ describe('purchase outcome by key', () => {
     expect(await outcome(user.token, 'lost-5')).toMatchObject({ status: 'failed', refunded: true });
   });
 
+  it('a purchase settled after a pending reply answers with the token or PINs it was delivered with', async () => {
+    const user = await fundedUser(service, 400_000);
+    const paid = await service.call('/vtu/electricity', { body: electricity(meter('9999')), token: user.token, headers: keyed('late-meter') });
+    const pins = await service.call('/vtu/exam-pin', { body: { examCode: 'WAEC', quantity: 99, pin: '1234' }, token: user.token, headers: keyed('late-exam') });
+    expect([paid.status, pins.status]).toEqual([202, 202]);
+
+    await settlePending(service.ctx, 1000);
+    await settlePending(service.ctx, 1000);
+    const meterOutcome = await outcome(user.token, 'late-meter');
+    expect(meterOutcome).toMatchObject({ status: 'success', reply: { token: expect.stringMatching(/^\d{20}$/), customer_name: expect.any(String) } });
+    // The same token the history line holds.
+    const history = await purchasesOf(service, user.id);
+    expect(history.find((row) => row.reference === paid.json.reference)?.description).toContain(`Token ${(meterOutcome.reply as { token: string }).token}`);
+    const examOutcome = await outcome(user.token, 'late-exam');
+    expect((examOutcome.reply as { pins: unknown[] }).pins).toHaveLength(99);
+    expect((examOutcome.reply as { pins: unknown[] }).pins[0]).toMatchObject({ pin: expect.stringMatching(/^\d{12}$/), serial: expect.stringMatching(/^WRN/) });
+  });
+
   it('answers exam PIN purchases and identity look-ups by key too', async () => {
     const user = await fundedUser(service, 20_000);
     const pins = await service.call('/vtu/exam-pin', { body: { examCode: 'WAEC', quantity: 2, pin: '1234' }, token: user.token, headers: keyed('lost-exam') });

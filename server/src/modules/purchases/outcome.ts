@@ -21,6 +21,7 @@ interface Row {
   reference: string;
   description: string;
   amount_kobo: bigint;
+  meta: Record<string, unknown> | null;
 }
 
 function storedReply(row: Row): Record<string, unknown> | undefined {
@@ -34,6 +35,22 @@ function storedReply(row: Row): Record<string, unknown> | undefined {
 }
 
 /**
+ * The product a purchase settled later was delivered with, in the fields of a first reply: the
+ * app repeats a prepaid token or exam PINs, since the reply it got said only "pending".
+ */
+function deliveredProduct(meta: Record<string, unknown> | null): Record<string, unknown> {
+  if (!meta) return {};
+  const product: Record<string, unknown> = {};
+  if (typeof meta.token === 'string' && meta.token !== '') {
+    product.token = meta.token;
+    if (meta.units !== undefined && meta.units !== null) product.units = meta.units;
+  }
+  if (Array.isArray(meta.pins) && meta.pins.length > 0) product.pins = meta.pins;
+  if (typeof meta.customerName === 'string' && meta.customerName !== '') product.customer_name = meta.customerName;
+  return product;
+}
+
+/**
  * What became of the purchase sent under an Idempotency-Key, for the app that never got its
  * reply. The transaction row is the truth (the requery worker may have settled it since the
  * first reply); a delivered purchase answers its first reply when that was the success. A key
@@ -43,7 +60,7 @@ function storedReply(row: Row): Record<string, unknown> | undefined {
 export async function purchaseOutcome(ctx: AppContext, userId: bigint, key: string | null): Promise<KeyOutcome> {
   if (key === null || !KEY_PATTERN.test(key)) throw invalid('Give the purchase\u2019s Idempotency-Key as key: 1 to 128 visible characters.');
   const { rows } = await ctx.db.query<Row>(
-    `SELECT k.reply_kind, k.reply, t.status, t.reference, t.description, t.amount_kobo
+    `SELECT k.reply_kind, k.reply, t.status, t.reference, t.description, t.amount_kobo, t.meta
        FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
       WHERE k.user_id = $1::bigint AND k.key = $2`,
     [userId, key],
@@ -61,7 +78,13 @@ export async function purchaseOutcome(ctx: AppContext, userId: bigint, key: stri
         reply:
           row.reply_kind === 'ok' && first
             ? first
-            : { status: 'success', message: row.description, reference: row.reference, charged_amount: charged },
+            : {
+                status: 'success',
+                message: row.description,
+                reference: row.reference,
+                charged_amount: charged,
+                ...deliveredProduct(row.meta),
+              },
       };
     case 'failed': {
       const message = row.reply_kind !== 'ok' && row.reply_kind !== 'accepted' && typeof first?.message === 'string' ? first.message : FAILED_MESSAGE;
