@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_REQUESTED, resetMailsSettled } from '../src/modules/auth/index.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { pruneExpired } from '../src/modules/purchases/requery.js';
 import { listOutbox } from '../src/providers/mail/index.js';
 import { registerUser, startTestService, type TestService } from './helpers.js';
 
@@ -70,6 +71,31 @@ describe('sign-in throttles', () => {
     }
     // Another client is not held back by it.
     expect((await login('ghost.0@example.com', 'wrong password', '10.0.2.3')).status).toBe(401);
+  });
+
+  it('are dropped by the worker once their last attempt is an hour old, and not before', async () => {
+    const keys = async () => new Set((await service.db.query<{ key: string }>('SELECT key FROM login_throttle')).rows.map((r) => r.key));
+    const earlier = await keys();
+    // A client past its limit still leaves a row for every new identifier it tries.
+    await Promise.all(Array.from({ length: 60 }, (_, i) => login(`stale.${i}@example.com`, 'wrong password', '10.0.3.3')));
+    const stale = [...(await keys())].filter((key) => !earlier.has(key));
+    expect(stale.length).toBeGreaterThan(60);
+    await service.db.query(
+      `UPDATE login_throttle SET last_attempt_at = last_attempt_at - interval '61 minutes', next_allowed_at = next_allowed_at - interval '61 minutes'
+        WHERE key = ANY($1::text[])`,
+      [stale],
+    );
+    for (let i = 0; i < 30; i++) await login('fresh@example.com', 'wrong password', '10.0.3.4');
+    const fresh = await login('fresh@example.com', 'wrong password', '10.0.3.4');
+    expect(fresh.status).toBe(429);
+
+    await pruneExpired(service.ctx);
+    const left = await keys();
+    expect(stale.filter((key) => left.has(key))).toEqual([]);
+    expect([...earlier].filter((key) => !left.has(key))).toEqual([]);
+    // The rows that are still in use hold as before.
+    expect(await login('fresh@example.com', 'wrong password', '10.0.3.4')).toMatchObject({ status: 429 });
+    expect(await login('stale.0@example.com', 'wrong password', '10.0.3.3')).toMatchObject({ status: 401 });
   });
 });
 

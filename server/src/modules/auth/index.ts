@@ -235,6 +235,17 @@ async function clearLoginThrottles(ctx: AppContext, forms: string[], client?: st
   }
 }
 
+/**
+ * Drops throttle rows whose last attempt is over an hour old: the next attempt would start their
+ * count afresh anyway, so nothing changes but the size of the table, which every refused attempt
+ * with a new identifier grows by a row.
+ */
+export async function pruneLoginThrottles(ctx: AppContext): Promise<void> {
+  await ctx.db.query(
+    `DELETE FROM login_throttle WHERE last_attempt_at < now() - interval '1 hour' AND next_allowed_at < now()`,
+  );
+}
+
 export async function login(ctx: AppContext, input: unknown, clientAddress = 'unknown'): Promise<LoginReply> {
   const form = parseInput(loginSchema, input);
   const identifier = identifierForm(form.emailOrPhone);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js';
+import { pruneLoginThrottles } from '../auth/index.js';
 import { settleTransaction } from '../wallet/ledger.js';
 import { settleSuccess } from './engine.js';
 import { describeDelivery, productMeta } from './index.js';
@@ -82,8 +83,10 @@ async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
   return done;
 }
 
-async function pruneIdempotencyKeys(ctx: AppContext): Promise<void> {
+/** Drops what has outlived its use: purchase keys past their retention, stale sign-in throttles. */
+export async function pruneExpired(ctx: AppContext): Promise<void> {
   await ctx.db.query(`DELETE FROM idempotency_keys WHERE created_at < now() - make_interval(hours => $1::int)`, [KEY_RETENTION_HOURS]);
+  await pruneLoginThrottles(ctx);
 }
 
 export interface RequeryWorker {
@@ -104,7 +107,7 @@ export function startRequeryWorker(ctx: AppContext, intervalMs: number): Requery
       while (!stopped && (await settlePending(ctx)).claimed === CLAIM_BATCH);
       if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();
-        await pruneIdempotencyKeys(ctx);
+        await pruneExpired(ctx);
       }
     } catch (error) {
       ctx.log.error({ err: error }, 'requery round failed');
