@@ -84,6 +84,8 @@ describe('amounts and counts', () => {
     ['/vtu/airtime', { amount: '' }, 'Enter the airtime amount'],
     ['/vtu/airtime', { amount: 1e15 }, 'The amount is too large'],
     ['/vtu/airtime', { amount: 'abc' }, 'Minimum airtime amount is ₦50'],
+    ['/vtu/airtime', { amount: '100.125' }, 'The amount can have at most 2 decimal places'],
+    ...['0x64', '1e2', '.5', '5.', '+100'].map((text): [string, Record<string, unknown>, string] => ['/vtu/airtime', { amount: text }, 'Write the amount in digits only, for example 1000 or 1000.50']),
     ['/vtu/electricity', { amount: 100_000_000_000 }, 'Maximum amount is ₦500,000 per payment'],
     ['/vtu/electricity', { amount: 500_000.01 }, 'Maximum amount is ₦500,000 per payment'],
     ['/vtu/electricity', { amount: null }, 'Enter the amount to pay'],

@@ -60,9 +60,11 @@ const amount = (missing: string) =>
     if (kobo !== null) return kobo;
     const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
     if (number === Infinity || (Number.isFinite(number) && number >= 1e12)) return refuse('The amount is too large');
-    // A real amount in a finer unit than the kobo is not rounded behind the user's back.
     if (Number.isFinite(number) && number > 0 && nairaToKobo(number.toFixed(2)) !== null) {
-      return refuse('The amount can have at most 2 decimal places');
+      // A real amount in a finer unit than the kobo is not rounded behind the user's back; text
+      // that only JavaScript reads as a number ("0x64", "1e2", ".5", "+100") is no written amount.
+      const finer = typeof value === 'number' || /^\s*\d*\.\d{3,}\s*$/.test(value as string);
+      return refuse(finer ? 'The amount can have at most 2 decimal places' : 'Write the amount in digits only, for example 1000 or 1000.50');
     }
     return 0n;
   });
