@@ -100,7 +100,7 @@ describe('sign-in throttles', () => {
 });
 
 describe('password reset requests', () => {
-  it('mail an address at most three times an hour, answering every request the same, without waiting on the mail', async () => {
+  it('mail an address at most three open links at a time, answering every request the same, without waiting on the mail', async () => {
     const user = await registerUser(service);
     const send = service.ctx.mailer.send.bind(service.ctx.mailer);
     let hold: () => void = () => {};
@@ -122,5 +122,26 @@ describe('password reset requests', () => {
     await resetMailsSettled(service.ctx);
     const mails = (await listOutbox(service.db, 100)).filter((m) => m.to_address === user.email);
     expect(mails).toHaveLength(3);
+  });
+
+  it('cannot be used by strangers to leave the owner without a working link', async () => {
+    const user = await registerUser(service);
+    const mailsTo = async (subject: RegExp) =>
+      (await listOutbox(service.db, 100)).filter((m) => m.to_address === user.email && subject.test(m.subject)).length;
+    for (let i = 0; i < 4; i++) await service.call('/auth/forgot-password', { body: { email: user.email } });
+    await resetMailsSettled(service.ctx);
+    expect(await mailsTo(/password/)).toBe(3);
+    // The open password links do not hold back a PIN link the owner asks for.
+    expect((await service.call('/auth/forgot-pin', { body: {}, token: user.token })).status).toBe(200);
+    expect(await mailsTo(/PIN/)).toBe(1);
+    // Half an hour on, the strangers' links have expired: the owner's request mails a new one.
+    await service.db.query(
+      `UPDATE reset_tokens SET created_at = created_at - interval '31 minutes', expires_at = expires_at - interval '31 minutes'
+        WHERE user_id = (SELECT id FROM users WHERE email = $1) AND purpose = 'password'`,
+      [user.email],
+    );
+    await service.call('/auth/forgot-password', { body: { email: user.email } });
+    await resetMailsSettled(service.ctx);
+    expect(await mailsTo(/password/)).toBe(4);
   });
 });

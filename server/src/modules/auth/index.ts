@@ -329,20 +329,26 @@ const RESET_TEXTS: Record<ResetPurpose, { subject: string; what: string }> = {
   pin: { subject: 'Reset your Zelfin transaction PIN', what: 'transaction PIN' },
 };
 
-/** Reset mails to one address per hour, whoever asks: more would let anyone flood an inbox. */
-const RESET_MAILS_PER_HOUR = 3;
+/**
+ * Links of one kind open at once for an account, whoever asked: more would let anyone flood an
+ * inbox (links last 30 minutes, so this is at most three mails each half hour). Counted as open
+ * links rather than mails sent, so whatever strangers ask, the inbox holds a working link once
+ * its owner asks.
+ */
+const OPEN_RESET_LINKS = 3;
 
-/** Mails a one-time link, unless the address already got its share this hour. */
+/** Mails a one-time link, unless the address already holds its share of open links of this kind. */
 async function sendResetLink(ctx: AppContext, user: { id: bigint; name: string; email: string }, purpose: ResetPurpose): Promise<void> {
   const token = randomToken();
   const issued = await ctx.db.transaction(async (tx) => {
     // Requests at once are counted one after another.
     await tx.query('SELECT 1 FROM users WHERE id = $1::bigint FOR NO KEY UPDATE', [user.id]);
-    const { rows } = await tx.query<{ recent: number }>(
-      `SELECT count(*)::int AS recent FROM reset_tokens WHERE user_id = $1::bigint AND created_at > now() - interval '1 hour'`,
-      [user.id],
+    const { rows } = await tx.query<{ open: number }>(
+      `SELECT count(*)::int AS open FROM reset_tokens
+        WHERE user_id = $1::bigint AND purpose = $2 AND used_at IS NULL AND expires_at > now()`,
+      [user.id, purpose],
     );
-    if ((rows[0]?.recent ?? 0) >= RESET_MAILS_PER_HOUR) return false;
+    if ((rows[0]?.open ?? 0) >= OPEN_RESET_LINKS) return false;
     await tx.query(
       `INSERT INTO reset_tokens (token_hash, user_id, purpose, expires_at)
        VALUES ($1, $2::bigint, $3, now() + make_interval(mins => $4::int))`,
@@ -351,7 +357,7 @@ async function sendResetLink(ctx: AppContext, user: { id: bigint; name: string; 
     return true;
   });
   if (!issued) {
-    ctx.log.info({ userId: String(user.id), purpose }, 'reset mail not sent: this hour\'s share is used');
+    ctx.log.info({ userId: String(user.id), purpose }, 'reset mail not sent: the open links are still in the inbox');
     return;
   }
   const link = `${ctx.config.publicBaseUrl}/reset/${purpose}?token=${token}`;
