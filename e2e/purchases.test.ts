@@ -363,4 +363,43 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     assert.equal(await page.getByLabel('Airtime Amount (₦)').inputValue(), '1500');
     assert.deepEqual(pageErrors, []);
   });
+
+  test('a double tap that closes a sheet or an alert lands nowhere beneath it', async () => {
+    const bought: string[] = [];
+    const count = (request: { method(): string; headers(): Record<string, string> }) => {
+      const target = request.headers()['x-mobile-route'] ?? '';
+      if (request.method() === 'POST' && target === '/vtu/data') bought.push(target);
+    };
+    page.on('request', count);
+    try {
+      await button(page, 'Go back').click();
+      await openTile(page, 'Data', 'Buy Data');
+      await page.getByLabel('Phone Number').fill('08031234567');
+      await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+      await pick(page, 'Plan Type', 'SME');
+      // The plan sheet covers the submit button: a double tap there closes the sheet with its
+      // first tap; the second must not buy.
+      const submit = (await button(page, 'Purchase Data').boundingBox())!;
+      await button(page, 'Data Plan').click();
+      await text(page, '1GB (30 days) — ₦620').waitFor();
+      await page.waitForTimeout(300);
+      await page.mouse.dblclick(submit.x + submit.width / 2, submit.y + submit.height / 2);
+      await page.waitForTimeout(1_000);
+      assert.deepEqual(bought, []);
+      assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+
+      // The success alert's Done lies over a dashboard tile: a double tap goes back, no further.
+      await pick(page, 'Data Plan', '500MB (30 days) — ₦380');
+      await button(page, 'Purchase Data').click();
+      assert.equal((await readAlert(page)).title, 'Success ✓');
+      const done = (await page.getByTestId('alert-button-Done').boundingBox())!;
+      await page.mouse.dblclick(done.x + done.width / 2, done.y + done.height / 2);
+      await text(page, 'Quick Services').waitFor();
+      await page.waitForTimeout(1_000);
+      assert.equal(new URL(page.url()).pathname, '/dashboard/home');
+      assert.deepEqual(bought, ['/vtu/data']);
+    } finally {
+      page.off('request', count);
+    }
+  });
 });

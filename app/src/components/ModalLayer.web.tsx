@@ -90,10 +90,37 @@ function open(layer: Layer): void {
   settle();
 }
 
+// A layer closed by a tap (an alert's Done, a sheet's row or Cancel) would let the second tap of
+// a double tap land on what lay beneath: the next screen's tile, or the form's submit button,
+// which bought the plan just chosen. For a double tap's span a clear shield takes that tap.
+export const DOUBLE_TAP_MS = 350;
+let lastPointerUp: { at: number; target: EventTarget | null } | undefined;
+
+function onPointerUp(event: PointerEvent): void {
+  lastPointerUp = { at: event.timeStamp, target: event.target };
+}
+
+function shieldAfterTap(layer: Layer): void {
+  const tap = lastPointerUp;
+  if (!tap || !(tap.target instanceof Node) || !layer.host.contains(tap.target)) return;
+  if (performance.now() - tap.at > DOUBLE_TAP_MS) return;
+  lastPointerUp = undefined;
+  const shield = document.createElement('div');
+  shield.dataset.testid = 'tap-shield';
+  Object.assign(shield.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: String(1000 * layer.level - 1),
+  });
+  document.body.appendChild(shield);
+  setTimeout(() => shield.remove(), DOUBLE_TAP_MS);
+}
+
 function close(layer: Layer): void {
   const index = layers.indexOf(layer);
   if (index < 0) return;
   layers.splice(index, 1);
+  shieldAfterTap(layer);
   // A layer opened from inside this one returns to where this one came from.
   for (const other of layers) {
     if (other.returnTo && layer.host.contains(other.returnTo)) other.returnTo = layer.returnTo;
@@ -167,6 +194,7 @@ function listen(): void {
   listening = true;
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn, true);
+  document.addEventListener('pointerup', onPointerUp, true);
 }
 
 /**
