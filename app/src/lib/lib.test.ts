@@ -28,6 +28,15 @@ describe('money forms', () => {
     [-2500, '-2,500.00', '-2,500', '-2500'],
     [-0, '0.00', '0', '0'],
     [Number.NaN, '0.00', '0', '0'],
+    // A half in the last place rounds up on the decimal digits, as en-NG prints, though the
+    // number is stored a hair below it.
+    [1016.015, '1,016.02', '1,016.015', '1016.015'],
+    [1.005, '1.01', '1.005', '1.005'],
+    [-1.005, '-1.01', '-1.005', '-1.005'],
+    [0.995, '1.00', '0.995', '0.995'],
+    [1.0005, '1.00', '1.001', '1.0005'],
+    [1e21, '1,000,000,000,000,000,000,000.00', '1,000,000,000,000,000,000,000', '1e+21'],
+    [5e-7, '0.00', '0', '5e-7'],
   ])('%p → %p / %p / %p', (amount, twoDecimals, grouped, plain) => {
     expect(formatTwoDecimals(amount)).toBe(twoDecimals);
     expect(formatGrouped(amount)).toBe(grouped);
@@ -42,6 +51,7 @@ describe('money forms', () => {
     [0.0004, '0.00'],
     [10.1996, '10.20'],
     [10.1049, '10.105'],
+    [10.1245, '10.125'],
     [0, '0.00'],
     [Number.NaN, '0.00'],
   ])('two or three decimals: %p → %p', (amount, shown) => {

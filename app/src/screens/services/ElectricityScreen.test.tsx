@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { alerts, service, storeFake } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
+import { formatNaira } from '../../lib/money';
 import {
   INITIAL_PRICING,
   type Pricing,
@@ -28,6 +29,16 @@ test.each([
   ['a grouping comma, which the submit refuses', '1,500', PERCENT_2, 0],
 ])('amount to pay, %s', (_, text, pricing, expected) => {
   expect(amountToPay(text, pricing)).toBeCloseTo(expected, 9);
+});
+
+// The service adds the markup in kobo, a half kobo rounded up; the box must show that charge.
+test.each([
+  ['1001', 1.5, '₦1,016.02'],
+  ['1003', 1.5, '₦1,018.05'],
+  ['1999', 2.5, '₦2,048.98'],
+  ['1500', 2, '₦1,530.00'],
+])('the amount to pay for %s at %p%% reads %s', (text, percent, shown) => {
+  expect(formatNaira(amountToPay(text, { ...INITIAL_PRICING, percent }))).toBe(shown);
 });
 
 test.each([
