@@ -325,6 +325,22 @@ describe('Idempotency-Key', () => {
     expect(await purchasesOf(service, user.id)).toHaveLength(1);
   });
 
+  it('answers a retry whose PIN was typed again differently with the first reply, charging once', async () => {
+    const user = await fundedUser(service, 1_000);
+    const headers = { 'idempotency-key': 'lost-reply-1' };
+    const first = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token, headers });
+    expect(first.status).toBe(200);
+    for (const pin of ['1243', '1234']) {
+      const again = await service.call('/vtu/airtime', { body: cases[0]!.body('1234', pin), token: user.token, headers });
+      expect(again).toEqual(first);
+    }
+    expect(await balanceOf(service, user.token)).toBe(1_000 - 150.5);
+    expect(await purchasesOf(service, user.id)).toHaveLength(1);
+    // The typo was no attempt at the PIN: a new purchase with the right one still goes through.
+    const next = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token, headers: { 'idempotency-key': 'lost-reply-2' } });
+    expect(next.status).toBe(200);
+  });
+
   it('answers a retry of a failed or pending purchase with its first reply', async () => {
     const user = await fundedUser(service, 10_000);
     for (const [ending, status] of [['0000', 502], ['9997', 202]] as const) {

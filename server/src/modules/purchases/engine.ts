@@ -68,8 +68,19 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-/** Keyed, because the body holds the PIN: a plain hash of four digits is read back in a moment. */
+/**
+ * What a key stands for: the order without its PIN. The PIN says who may pay, not what is bought,
+ * so a retry after a lost reply with the PIN typed again differently still learns what became of
+ * the first request instead of being told that nothing was charged. Keyed, as the order's own
+ * values are the user's.
+ */
 function requestHash(ctx: AppContext, route: string, body: Record<string, unknown>): string {
+  const { pin: _pin, ...order } = body;
+  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonical(order)}`);
+}
+
+/** How keys claimed before the PIN was left out were hashed; they are kept for 48 hours. */
+function requestHashWithPin(ctx: AppContext, route: string, body: Record<string, unknown>): string {
   return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonical(body)}`);
 }
 
@@ -128,9 +139,9 @@ function replyFromRow(row: KeyRow): PurchaseReply {
  * another live instance sharing PostgreSQL is waited for, but only as long as a provider call can
  * last counted from the debit; one whose process died is not waited for at all.
  */
-async function replayKey(ctx: AppContext, userId: bigint, key: string, hash: string, first: KeyRow): Promise<PurchaseReply> {
+async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: readonly string[], first: KeyRow): Promise<PurchaseReply> {
   let row: KeyRow | undefined = first;
-  if (row.request_hash !== hash) {
+  if (!hashes.includes(row.request_hash)) {
     throw new DomainError('conflict', 'This Idempotency-Key was already used for a different purchase. Nothing was charged; send a new key for a new purchase.');
   }
   let pause = 20;
@@ -227,7 +238,7 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   const hash = key === undefined ? '' : requestHash(ctx, request.route, request.body);
   if (key !== undefined) {
     const seen = await findKey(ctx.db, user.id, key);
-    if (seen) return replayKey(ctx, user.id, key, hash, seen);
+    if (seen) return replayKey(ctx, user.id, key, [hash, requestHashWithPin(ctx, request.route, request.body)], seen);
   }
   // Marked in flight just before the key is claimed, so no retry can see the claim without the
   // mark; cleared once the reply is kept, or when this request turns out not to hold the key.
@@ -292,7 +303,7 @@ async function purchaseOnce(
     mark.clear();
     const first = await findKey(ctx.db, user.id, key!);
     if (!first) throw new Error('idempotency key claimed but not found');
-    return replayKey(ctx, user.id, key!, hash, first);
+    return replayKey(ctx, user.id, key!, [hash], first);
   }
 
   let delivery: Delivery;
