@@ -39,7 +39,7 @@ export function createProviders(
     : outboxMailer(db);
   // Only sandbox vending and identity providers exist so far, in both modes.
   const vending = new SandboxVendingProvider({
-    store: databaseVendingStore(db),
+    store: databaseVendingStore(db, { lazyFlush: db.kind === 'postgres' }),
     latencyMs: options.latencyMs ?? 0,
     ...(options.settleAfterMs !== undefined ? { settleAfterMs: options.settleAfterMs } : {}),
   });

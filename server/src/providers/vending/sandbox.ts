@@ -66,10 +66,24 @@ const fromRow = (row: EntryRow): SandboxEntry => ({
   failure: row.failure,
 });
 
-/** The sandbox's transactions in a table of its own: they outlive the process and every instance sees them. */
-export function databaseVendingStore(db: Queryable): SandboxVendingStore {
+/**
+ * The sandbox's transactions in a table of its own: they outlive the process and every instance
+ * sees them.
+ *
+ * With `lazyFlush` (on a PostgreSQL server) a record commits without waiting for its flush: it
+ * stands in for a remote provider's own, whose durability is not this database's. The next
+ * synchronous commit (the settle, before any purchase is answered as settled) flushes it too, the
+ * log being one sequence, and the server's log writer does within a fraction of a second. Only a
+ * crash of the database server in between loses it, with its purchase still pending (answered,
+ * if at all, as pending): a requery then finds it unknown to the provider and refunds it, as one
+ * that never reached the provider. The embedded database dies with the process, so there every
+ * record waits for its flush.
+ */
+export function databaseVendingStore(db: Queryable, { lazyFlush = false } = {}): SandboxVendingStore {
   const select = `SELECT fingerprint, scenario, created_ms, provider_reference, product, failure
                     FROM sandbox_vending_transactions WHERE reference = $1`;
+  // set_config(…, true) holds for this statement's own transaction only.
+  const from = lazyFlush ? `FROM (SELECT set_config('synchronous_commit', 'off', true)) AS lazy_flush` : '';
   return {
     async get(reference) {
       const { rows } = await db.query<EntryRow>(select, [reference]);
@@ -78,7 +92,7 @@ export function databaseVendingStore(db: Queryable): SandboxVendingStore {
     async add(reference, entry) {
       const inserted = await db.query(
         `INSERT INTO sandbox_vending_transactions (reference, fingerprint, scenario, created_ms, provider_reference, product, failure)
-         VALUES ($1, $2, $3, $4::bigint, $5, $6::jsonb, $7)
+         SELECT $1, $2, $3, $4::bigint, $5, $6::jsonb, $7 ${from}
          ON CONFLICT (reference) DO NOTHING RETURNING reference`,
         [reference, entry.fingerprint, entry.scenario, BigInt(entry.createdAt), entry.providerReference,
           entry.product === null ? null : JSON.stringify(entry.product), entry.failure],
