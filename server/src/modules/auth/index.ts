@@ -6,7 +6,7 @@ import { hmacHex, randomToken } from '../../lib/crypto.js';
 import { normalizeEmail, normalizePhone } from '../../lib/identity.js';
 import { koboToNaira } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
-import { openWallet, walletBalance } from '../wallet/ledger.js';
+import { openWallet } from '../wallet/ledger.js';
 import {
   hashPassword,
   pinHmac,
@@ -153,50 +153,41 @@ const IDENTIFIER_MAX_DELAY_SECONDS = 4;
 /** The delay of one client on one identifier grows up to this. */
 const CLIENT_MAX_DELAY_SECONDS = 900;
 
-type Claim = { allowed: true } | { allowed: false; waitSeconds: number };
-
 /**
- * Claims one sign-in attempt for `key`, counted before the password is checked so that attempts
- * sent at once are still counted one by one. From the fifth attempt in a row, each next attempt
- * must wait twice as long as the one before (1 s, 2 s, … at most `maxDelay`). An hour without
- * attempts starts the count again; a success clears it.
+ * The upsert that claims one sign-in attempt for the key `$key`, counted before the password is
+ * checked so that attempts sent at once are still counted one by one. From the fifth attempt in a
+ * row, each next attempt must wait twice as long as the one before (1 s, 2 s, … at most
+ * `$maxDelay` seconds). An hour without attempts starts the count again; a success clears it.
+ * Nothing is written unless `gate` holds; it returns a row when the attempt is allowed.
  */
-async function claimAttempt(q: Queryable, key: string, maxDelay: number): Promise<Claim> {
+function attemptClaim(key: string, maxDelay: string, gate: string): string {
   // clock_timestamp(), not now(): an attempt that waited for a concurrent one must be judged at
   // the time it runs, not at the earlier start of its statement.
   const count = "CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END";
-  const { rows } = await q.query<{ failures: number }>(
-    `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
-     VALUES ($1, 1, clock_timestamp(), clock_timestamp())
+  return `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
+     SELECT ${key}, 1, clock_timestamp(), clock_timestamp() WHERE ${gate}
      ON CONFLICT (key) DO UPDATE
         SET failures = ${count},
-            next_allowed_at = clock_timestamp() + make_interval(secs => CASE WHEN ${count} < 5 THEN 0 ELSE least(power(2, ${count} - 5), $2::int) END),
+            next_allowed_at = clock_timestamp() + make_interval(secs => CASE WHEN ${count} < 5 THEN 0 ELSE least(power(2, ${count} - 5), ${maxDelay}) END),
             last_attempt_at = clock_timestamp()
       WHERE lt.next_allowed_at <= clock_timestamp()
-     RETURNING failures`,
-    [key, maxDelay],
-  );
-  return rows.length > 0 ? { allowed: true } : { allowed: false, waitSeconds: await waitFor(q, key) };
+     RETURNING failures`;
 }
 
 /**
  * Counts one attempt of a client in its window (here `next_allowed_at` is the window's end);
  * refused once the window holds `CLIENT_FAILURES`. A success gives its attempt back.
  */
-async function claimClientAttempt(q: Queryable, key: string): Promise<Claim> {
-  const { rows } = await q.query(
-    `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
-     VALUES ($1, 1, clock_timestamp() + make_interval(mins => $3::int), clock_timestamp())
+function clientAttemptClaim(key: string, limit: string, windowMinutes: string, gate: string): string {
+  return `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
+     SELECT ${key}, 1, clock_timestamp() + make_interval(mins => ${windowMinutes}), clock_timestamp() WHERE ${gate}
      ON CONFLICT (key) DO UPDATE
         SET failures = CASE WHEN lt.next_allowed_at <= clock_timestamp() THEN 1 ELSE lt.failures + 1 END,
             next_allowed_at = CASE WHEN lt.next_allowed_at <= clock_timestamp()
-                                   THEN clock_timestamp() + make_interval(mins => $3::int) ELSE lt.next_allowed_at END,
+                                   THEN clock_timestamp() + make_interval(mins => ${windowMinutes}) ELSE lt.next_allowed_at END,
             last_attempt_at = clock_timestamp()
-      WHERE lt.next_allowed_at <= clock_timestamp() OR lt.failures < $2::int
-     RETURNING failures`,
-    [key, CLIENT_FAILURES, CLIENT_WINDOW_MINUTES],
-  );
-  return rows.length > 0 ? { allowed: true } : { allowed: false, waitSeconds: await waitFor(q, key) };
+      WHERE lt.next_allowed_at <= clock_timestamp() OR lt.failures < ${limit}
+     RETURNING failures`;
 }
 
 async function waitFor(q: Queryable, key: string): Promise<number> {
@@ -217,12 +208,28 @@ const tooMany = (seconds: number, what: string) =>
  * a few seconds at most, so the owner signing in elsewhere is barely slowed).
  */
 async function claimLoginAttempts(ctx: AppContext, form: string, client: string): Promise<void> {
-  const own = await claimAttempt(ctx.db, `${clientIdentifierPrefix(ctx, form)}${keyPart(ctx, client)}`, CLIENT_MAX_DELAY_SECONDS);
-  if (!own.allowed) throw tooMany(own.waitSeconds, 'Too many failed sign-in attempts.');
-  const fromClient = await claimClientAttempt(ctx.db, `client:${keyPart(ctx, client)}`);
-  if (!fromClient.allowed) throw tooMany(fromClient.waitSeconds, 'Too many failed sign-in attempts from this network.');
-  const onIdentifier = await claimAttempt(ctx.db, identifierKey(ctx, form), IDENTIFIER_MAX_DELAY_SECONDS);
-  if (!onIdentifier.allowed) throw tooMany(onIdentifier.waitSeconds, 'Too many failed sign-in attempts.');
+  // One statement: each claim is tried only when the one before it allowed the attempt.
+  const keys = {
+    own: `${clientIdentifierPrefix(ctx, form)}${keyPart(ctx, client)}`,
+    fromClient: `client:${keyPart(ctx, client)}`,
+    onIdentifier: identifierKey(ctx, form),
+  };
+  const { rows } = await ctx.db.query<{ own: boolean; from_client: boolean; on_identifier: boolean }>(
+    `WITH own AS (
+       ${attemptClaim('$1::text', '$2::int', 'true')}
+     ), from_client AS (
+       ${clientAttemptClaim('$3::text', '$4::int', '$5::int', 'EXISTS (SELECT 1 FROM own)')}
+     ), on_identifier AS (
+       ${attemptClaim('$6::text', '$7::int', 'EXISTS (SELECT 1 FROM from_client)')}
+     )
+     SELECT EXISTS (SELECT 1 FROM own) AS own, EXISTS (SELECT 1 FROM from_client) AS from_client,
+            EXISTS (SELECT 1 FROM on_identifier) AS on_identifier`,
+    [keys.own, CLIENT_MAX_DELAY_SECONDS, keys.fromClient, CLIENT_FAILURES, CLIENT_WINDOW_MINUTES, keys.onIdentifier, IDENTIFIER_MAX_DELAY_SECONDS],
+  );
+  const claimed = rows[0]!;
+  if (!claimed.own) throw tooMany(await waitFor(ctx.db, keys.own), 'Too many failed sign-in attempts.');
+  if (!claimed.from_client) throw tooMany(await waitFor(ctx.db, keys.fromClient), 'Too many failed sign-in attempts from this network.');
+  if (!claimed.on_identifier) throw tooMany(await waitFor(ctx.db, keys.onIdentifier), 'Too many failed sign-in attempts.');
 }
 
 /** Clears the throttles of an identifier (everyone's on it), and gives a client's attempt back. */
@@ -254,16 +261,45 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
   const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
   if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
 
-  await clearLoginThrottles(ctx, [identifier], clientAddress);
-  await ctx.db.query('DELETE FROM sessions WHERE user_id = $1::bigint AND expires_at <= now()', [user.id]);
-  const token = await createSession(ctx, ctx.db, user.id);
+  const { token, balanceKobo } = await openSignedInSession(ctx, user.id, identifier, clientAddress);
   return {
     token,
     ...nameFields(user.name),
     email: user.email,
     phone: user.phone,
-    balance: koboToNaira(await walletBalance(ctx.db, user.id)),
+    balance: koboToNaira(balanceKobo),
   };
+}
+
+/**
+ * After a right password, in one statement: the throttles of the identifier cleared and the
+ * client's attempt given back (as `clearLoginThrottles`), the user's expired sessions removed, a
+ * new session opened, and the wallet balance read.
+ */
+async function openSignedInSession(ctx: AppContext, userId: bigint, form: string, client: string): Promise<{ token: string; balanceKobo: bigint }> {
+  const token = randomToken();
+  const { rows } = await ctx.db.query<{ balance_kobo: bigint | null }>(
+    `WITH cleared AS (
+       DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)
+     ), given_back AS (
+       UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3
+     ), expired AS (
+       DELETE FROM sessions WHERE user_id = $4::bigint AND expires_at <= now()
+     ), opened AS (
+       INSERT INTO sessions (token_hash, user_id, expires_at)
+       VALUES ($5, $4::bigint, now() + make_interval(hours => $6::int))
+     )
+     SELECT (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`,
+    [
+      identifierKey(ctx, form),
+      clientIdentifierPrefix(ctx, form),
+      `client:${keyPart(ctx, client)}`,
+      userId,
+      tokenHash(ctx.config.secrets.tokenSecret, 'session', token),
+      ctx.config.sessionTtlHours,
+    ],
+  );
+  return { token, balanceKobo: rows[0]?.balance_kobo ?? 0n };
 }
 
 /** The signed-in user of a bearer token, or `undefined` for an unknown, expired or revoked one. */
