@@ -136,8 +136,9 @@ function replyFromRow(row: KeyRow): PurchaseReply {
  * The first reply under this key. While the first request runs in this process, the retry waits
  * for it. Otherwise the transaction row says what happened: settled, that outcome (kept as the
  * key's reply from then on); still pending, the pending reply. A first request still running in
- * another live instance sharing PostgreSQL is waited for, but only as long as a provider call can
- * last counted from the debit; one whose process died is not waited for at all.
+ * another live instance sharing PostgreSQL is waited for until it keeps its reply (its settle
+ * commits just before), but only as long as a provider call can last counted from the debit; one
+ * whose process died is not waited for at all.
  */
 async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: readonly string[], first: KeyRow): Promise<PurchaseReply> {
   let row: KeyRow | undefined = first;
@@ -154,20 +155,18 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
     // which one won is known only to each of them): the losers leave at once, the winner when
     // its reply is kept.
     const flying = flightsOf(ctx).get(flightId(userId, key));
+    // Another live instance running the first request keeps its reply just after its settle.
+    const ownerRunning = async (r: KeyRow) =>
+      r.age_ms < IN_FLIGHT_WAIT_MS && r.owner !== null && r.owner !== ctx.db.instanceId && (await ctx.db.isInstanceAlive(r.owner));
     if (flying && flying.size > 0) {
       await Promise.all(flying);
-    } else if (row.status !== 'pending') {
+    } else if (row.status !== 'pending' && !(await ownerRunning(row))) {
       const settled = replyFromRow(row);
       await ctx.db.query(
         `UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2 AND reply IS NULL`,
         [userId, key, settled.kind, JSON.stringify(settled.body)],
       );
-    } else if (
-      row.age_ms >= IN_FLIGHT_WAIT_MS ||
-      row.owner === null ||
-      row.owner === ctx.db.instanceId ||
-      !(await ctx.db.isInstanceAlive(row.owner))
-    ) {
+    } else if (row.status === 'pending' && !(await ownerRunning(row))) {
       // Nobody is running the first request any more (or not for long enough to wait on).
       return pendingReply({ amountKobo: row.amount_kobo }, row.reference);
     } else {
