@@ -1,6 +1,7 @@
 // The app's bundle sizes beside a blank app of the same SDK with the same navigation libraries
 // (bench/blank-app), built in the same run; and how long `npm start` takes to its first answer,
-// cold (web export included) and again with the web build current, beside the service alone.
+// cold (web export included) and again with the web build current, beside the service alone; and
+// the history screen with 5,000 records beside 50 (bench/history-screen.mts).
 //
 //   npm run bench:app [-- --runs 3]
 import { spawn, spawnSync } from 'node:child_process';
@@ -111,4 +112,9 @@ console.log(`\nnpm start to the first answer (min / median / max of ${RUNS})`);
 console.log(`  cold (web export)        ${stats(cold)}`);
 console.log(`  again (web build current) ${stats(again)}`);
 console.log(`  the service alone        ${stats(serviceAlone)}; again / alone ${(median(again) / median(serviceAlone)).toFixed(2)} ×`);
-console.log('\nhistory screen: not measured by this script yet');
+// The history screen in the web build just exported, in a process of its own (TypeScript, Chromium).
+const screen = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'history-screen.mts'), '--runs', String(RUNS)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+if (screen.status !== 0) process.exitCode = 1;

@@ -11,7 +11,9 @@ export const API_PATH = '/api/mobile/index.php';
 
 export async function startService(env = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-bench-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=prof": the workers inherit them.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     env: {
       ...process.env,
