@@ -79,27 +79,32 @@ function rawVerifies(inFlight) {
   return JSON.parse(out.stdout.trim()).perSecond;
 }
 
+/** Sign-ins at 16 and at 64 connections, each beside raw verifies with as many in flight. */
 async function signIns(service, users) {
-  const logins = [];
-  const raw = [];
-  const ratio = [];
-  for (let run = 0; run < RUNS; run++) {
-    const reference = rawVerifies(16);
-    const r = await load(service.base, {
-      route: '/auth/login',
-      method: 'POST',
-      connections: 16,
-      seconds: SECONDS,
-      // Each user from an address of its own, as phones are: the sign-in limits count per client.
-      users: users.map((u, n) => ({ ...u, token: undefined, address: `10.0.${n >> 8}.${n & 255}` })),
-      body: (u) => ({ emailOrPhone: u.email, password: u.password }),
-      headers: (u) => ({ 'x-forwarded-for': u.address }),
-    });
-    logins.push(r.perSecond);
-    raw.push(reference);
-    ratio.push(r.perSecond / reference);
+  for (const connections of [16, 64]) {
+    const logins = [];
+    const raw = [];
+    const ratio = [];
+    for (let run = 0; run < RUNS; run++) {
+      const reference = rawVerifies(connections);
+      const r = await load(service.base, {
+        route: '/auth/login',
+        method: 'POST',
+        connections,
+        seconds: SECONDS,
+        // Each user from an address of its own, as phones are: the sign-in limits count per client.
+        users: users.map((u, n) => ({ ...u, token: undefined, address: `10.0.${n >> 8}.${n & 255}` })),
+        body: (u) => ({ emailOrPhone: u.email, password: u.password }),
+        headers: (u) => ({ 'x-forwarded-for': u.address }),
+      });
+      logins.push(r.perSecond);
+      raw.push(reference);
+      ratio.push(r.perSecond / reference);
+    }
+    console.log(
+      `${connections === 16 ? '\n' : ''}sign-in at ${connections} conn: ${mmm(logins)} /s; raw argon2id verifies (${connections} in flight, ${CORES} threads) ${mmm(raw)} /s; ratio ${mmm(ratio, f2)} ×`,
+    );
   }
-  console.log(`\nsign-in at 16 conn: ${mmm(logins)} /s; raw argon2id verifies (16 in flight, ${CORES} threads) ${mmm(raw)} /s; ratio ${mmm(ratio, f2)} ×`);
 }
 
 async function reads(service, users) {
