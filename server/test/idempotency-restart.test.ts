@@ -74,6 +74,12 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
     const { openPostgres } = await import('../src/db/index.js');
     const { rows } = await service.db.query<{ schema: string }>('SELECT current_schema() AS schema');
     const other = await openPostgres(process.env.TEST_DATABASE_URL!, { schema: rows[0]!.schema, max: 4 });
+    // The other instance keeps its reply a moment after its settle commits, when a retry may look.
+    const query = other.query.bind(other);
+    other.query = (async (sql: string, params?: readonly unknown[]) => {
+      if (sql.includes('UPDATE idempotency_keys SET reply_kind')) await new Promise((resolve) => setTimeout(resolve, 400));
+      return query(sql, params);
+    }) as typeof other.query;
     const ctx = testContext(other, service.ctx.config);
     const app = await buildApp(ctx);
     const user = await fundedUser(service, 1_000);
