@@ -97,6 +97,7 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
       }
     };
     let release: (result: VendResult<AirtimeProduct>) => void = () => {};
+    let gonePurchase: Promise<unknown> = Promise.resolve();
     const deliver = ctx.vending.buyAirtime.bind(ctx.vending);
     ctx.vending.buyAirtime = (request) => new Promise((resolve) => (release = () => resolve(deliver(request))));
     try {
@@ -120,7 +121,7 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
       expect(retryReply.body).toBe(firstReply.body);
 
       // The other instance goes away mid-purchase: nothing is left to wait for.
-      void send(app, 'other-gone').catch(() => {});
+      gonePurchase = send(app, 'other-gone').catch(() => {});
       await claimed('other-gone');
       await app.close();
       await other.close();
@@ -133,6 +134,8 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
       expect(gone.statusCode).toBe(202);
     } finally {
       release({ outcome: 'unknown', reason: 'unused' });
+      // Its purchase runs on against a closed pool; it ends inside this test, not after it.
+      await gonePurchase;
       await app.close().catch(() => {});
       await other.close().catch(() => {});
     }
