@@ -19,6 +19,7 @@ import { UnavailableNotice, useServiceStatus } from '../../components/ServiceSta
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
 import { cardQuery, useCustomerCheck } from '../../components/useCustomerCheck';
+import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { withQuery } from '../../lib/encoding';
 import { isObject } from '../../lib/fields';
@@ -78,16 +79,15 @@ export function CableScreen() {
   const recent = useRecentRecipients('cable', readCardRecipient);
   const customer = useCustomerCheck(cardQuery(provider, smartCard));
 
-  useEffect(() => {
-    let open = true;
-    ApiClient.get<unknown>('/vtu/cable-providers')
-      .then(({ data }) => open && setProviders(readProviders(data)))
-      .catch(() => undefined);
-    return () => {
-      open = false;
+  const loadingProviders = useFetchOnOpen('/vtu/cable-providers', (data) =>
+    setProviders(readProviders(data)),
+  );
+  useEffect(
+    () => () => {
       currentProvider.current = '';
-    };
-  }, []);
+    },
+    [],
+  );
 
   const chooseProvider = (next: string) => {
     setChosen(undefined);
@@ -190,7 +190,11 @@ export function CableScreen() {
         visible={picker === 'provider'}
         title="Select Provider"
         items={providers}
-        emptyText="No providers available. Admin must sync the cable catalog."
+        emptyText={
+          loadingProviders
+            ? 'Loading providers...'
+            : 'No providers available. Admin must sync the cable catalog.'
+        }
         closeLabel="Cancel"
         onSelect={chooseProvider}
         onClose={() => setPicker(undefined)}

@@ -1,6 +1,5 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 
-import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
@@ -16,6 +15,7 @@ import {
 } from '../../components/RecipientChips';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
+import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { isObject } from '../../lib/fields';
 import { NETWORKS, type Network } from '../../lib/networks';
@@ -125,17 +125,9 @@ export function DataScreen() {
   });
   const recent = useRecentRecipients('data', readPhoneRecipient);
 
-  useEffect(() => {
-    let open = true;
-    ApiClient.get<unknown>('/vtu/data-plans-all')
-      .then(({ data }) => {
-        if (open) choose({ type: 'catalogue', catalogue: readCatalogue(data) });
-      })
-      .catch(() => undefined);
-    return () => {
-      open = false;
-    };
-  }, []);
+  const loadingCatalogue = useFetchOnOpen('/vtu/data-plans-all', (data) =>
+    choose({ type: 'catalogue', catalogue: readCatalogue(data) }),
+  );
 
   useNetworkDetection(phone, override, (found) => choose({ type: 'detected', network: found }));
 
@@ -221,7 +213,9 @@ export function DataScreen() {
         visible={picker === 'planType'}
         title="Select Plan Type"
         items={planTypes}
-        emptyText={`No plan types available for ${network}`}
+        emptyText={
+          loadingCatalogue ? 'Loading plan types...' : `No plan types available for ${network}`
+        }
         onSelect={(chosen) => choose({ type: 'planType', planType: chosen })}
         onClose={() => setPicker(undefined)}
       />

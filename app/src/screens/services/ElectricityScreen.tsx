@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../components/CustomerCheckLine';
@@ -19,6 +18,7 @@ import { UnavailableNotice, useServiceStatus } from '../../components/ServiceSta
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
 import { meterQuery, useCustomerCheck } from '../../components/useCustomerCheck';
+import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
 import { formatGrouped, formatNaira, formatNairaGrouped, formatTwoDecimals } from '../../lib/money';
@@ -157,18 +157,8 @@ export function ElectricityScreen() {
     setMeterNumber(recipient.meterNumber);
   };
 
-  useEffect(() => {
-    let open = true;
-    ApiClient.get<unknown>('/vtu/discos')
-      .then(({ data }) => open && setDiscos(readDiscos(data)))
-      .catch(() => undefined);
-    ApiClient.get<unknown>('/vtu/electricity-pricing')
-      .then(({ data }) => open && setPricing(readPricing(data)))
-      .catch(() => undefined);
-    return () => {
-      open = false;
-    };
-  }, []);
+  const loadingDiscos = useFetchOnOpen('/vtu/discos', (data) => setDiscos(readDiscos(data)));
+  useFetchOnOpen('/vtu/electricity-pricing', (data) => setPricing(readPricing(data)));
 
   const handleSubmit = () => {
     const failed = checkElectricity({
@@ -261,7 +251,11 @@ export function ElectricityScreen() {
         title="Select Provider"
         items={discos}
         getLabel={(item) => item.label}
-        emptyText="No discos available. Admin must sync the electricity catalog."
+        emptyText={
+          loadingDiscos
+            ? 'Loading discos...'
+            : 'No discos available. Admin must sync the electricity catalog.'
+        }
         closeLabel="Cancel"
         onSelect={setDisco}
         onClose={() => setPicker(undefined)}

@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
@@ -10,6 +9,7 @@ import { FormScreen } from '../../components/FormScreen';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
+import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
 import { formatNairaGrouped } from '../../lib/money';
@@ -92,15 +92,11 @@ export function ExamPinScreen() {
     lostReplies: true,
   });
 
-  useEffect(() => {
-    let open = true;
-    ApiClient.get<unknown>('/vtu/exam-pin/list')
-      .then(({ data }) => open && setExams(readExams(data)))
-      .catch(() => open && setExams(BUILT_IN_EXAMS));
-    return () => {
-      open = false;
-    };
-  }, []);
+  const loadingExams = useFetchOnOpen(
+    '/vtu/exam-pin/list',
+    (data) => setExams(readExams(data)),
+    () => setExams(BUILT_IN_EXAMS),
+  );
 
   const exam = examCode ? exams.find((candidate) => candidate.exam_code === examCode) : undefined;
   const quantity = readQuantity(quantityText);
@@ -174,7 +170,7 @@ export function ExamPinScreen() {
         items={exams}
         getLabel={(item) => item.display_name}
         getDetail={(item) => formatNairaGrouped(unitPrice(item))}
-        emptyText=""
+        emptyText={loadingExams ? 'Loading exams...' : ''}
         closeLabel="Cancel"
         onSelect={(chosen) => {
           setExamCode(chosen.exam_code);
