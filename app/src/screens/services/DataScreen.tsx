@@ -125,7 +125,8 @@ export function DataScreen() {
   });
   const recent = useRecentRecipients('data', readPhoneRecipient);
 
-  const loadingCatalogue = useFetchOnOpen('/vtu/data-plans-all', (data) =>
+  // Until the catalogue arrives the plan type picker gives its empty text, as for an empty one.
+  useFetchOnOpen('/vtu/data-plans-all', (data) =>
     choose({ type: 'catalogue', catalogue: readCatalogue(data) }),
   );
 
@@ -213,9 +214,7 @@ export function DataScreen() {
         visible={picker === 'planType'}
         title="Select Plan Type"
         items={planTypes}
-        emptyText={
-          loadingCatalogue ? 'Loading plan types...' : `No plan types available for ${network}`
-        }
+        emptyText={`No plan types available for ${network}`}
         onSelect={(chosen) => choose({ type: 'planType', planType: chosen })}
         onClose={() => setPicker(undefined)}
       />
