@@ -25,7 +25,13 @@ import { act, render, userEvent } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../src/app/AppNavigator';
-import type { MainTabParamList, RootRoute, RootStackParamList, TabRoute } from '../src/app/routes';
+import {
+  type MainTabParamList,
+  type RootRoute,
+  type RootStackParamList,
+  SIGNED_OUT_ROUTES,
+  type TabRoute,
+} from '../src/app/routes';
 
 const TABS: readonly TabRoute[] = ['Home', 'History', 'Support', 'Profile'];
 
@@ -107,17 +113,6 @@ export function renderScreen(
   }
   const root = route as RootRoute;
   const history: RootRoute[] =
-    below ??
-    ([
-      'Splash',
-      'Welcome',
-      'WelcomeBack',
-      'Login',
-      'Register',
-      'ForgotPassword',
-      'Dashboard',
-    ].includes(root)
-      ? []
-      : ['Dashboard']);
+    below ?? ([...SIGNED_OUT_ROUTES, 'Dashboard'].includes(root) ? [] : ['Dashboard']);
   return renderApp({ stack: [...history, root] });
 }

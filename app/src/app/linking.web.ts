@@ -6,7 +6,7 @@ import {
 
 import { layerHoldsHistoryStep } from '../components/ModalLayer.web';
 import { sessionStoredThisRun } from '../services/store';
-import type { RootRoute, RootStackParamList } from './routes';
+import { type RootRoute, type RootStackParamList, SIGNED_OUT_ROUTES } from './routes';
 
 const screens: PathConfigMap<RootStackParamList> = {
   Splash: '',
@@ -30,20 +30,11 @@ const screens: PathConfigMap<RootStackParamList> = {
   ExamPin: 'exam-pin',
 };
 
-const SIGNED_OUT: readonly RootRoute[] = [
-  'Splash',
-  'Welcome',
-  'WelcomeBack',
-  'Login',
-  'Register',
-  'ForgotPassword',
-];
-
 type LinkedState = ReturnType<typeof stateFromPath>;
 const START: NonNullable<LinkedState> = { routes: [{ name: 'Splash' }] };
 
 const needsSession = (state: LinkedState): boolean =>
-  (state?.routes ?? []).some((route) => !SIGNED_OUT.includes(route.name as RootRoute));
+  (state?.routes ?? []).some((route) => !SIGNED_OUT_ROUTES.includes(route.name as RootRoute));
 
 function pathNeedsSession(path: string): boolean {
   try {

@@ -29,3 +29,13 @@ export type RootStackParamList = {
 
 export type RootRoute = keyof RootStackParamList;
 export type TabRoute = keyof MainTabParamList;
+
+/** The screens of a signed-out user: none of them needs a session. */
+export const SIGNED_OUT_ROUTES: readonly RootRoute[] = [
+  'Splash',
+  'Welcome',
+  'WelcomeBack',
+  'Login',
+  'Register',
+  'ForgotPassword',
+];
