@@ -7,7 +7,7 @@ import { ModalLayer } from '../../components/ModalLayer';
 import { fmtMoney } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
 import { DetailRow } from './DetailRow';
-import { formatDate, iconFor, statusColours, statusText } from './historyRows';
+import { fieldText, formatDate, iconFor, statusColours, statusText } from './historyRows';
 
 interface Props {
   transaction: TransactionRecord | undefined;
@@ -18,9 +18,6 @@ interface Props {
   onDownload: () => void;
   onShare: () => void;
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** The selected transaction over the dimmed list; only the X and the back action close it. */
 export function TransactionDetailsSheet({
@@ -86,12 +83,24 @@ export function TransactionDetailsSheet({
                   </View>
                 ) : null}
                 <View style={styles.dashed} />
-                <DetailRow label="Service" value={text(transaction.service_type)} />
+                <DetailRow label="Service" value={fieldText(transaction.service_type)} />
                 {/* The service's references outgrow one line of the value's width; cut short,
                     the one thing support asks for could not be read. */}
-                <DetailRow label="Reference" value={text(transaction.reference)} mono multiline />
-                <DetailRow label="Date & Time" value={formatDate(text(transaction.created_at))} />
-                <DetailRow label="Description" value={text(transaction.description)} multiline />
+                <DetailRow
+                  label="Reference"
+                  value={fieldText(transaction.reference)}
+                  mono
+                  multiline
+                />
+                <DetailRow
+                  label="Date & Time"
+                  value={formatDate(fieldText(transaction.created_at))}
+                />
+                <DetailRow
+                  label="Description"
+                  value={fieldText(transaction.description)}
+                  multiline
+                />
               </View>
 
               {downloadMessage ? (

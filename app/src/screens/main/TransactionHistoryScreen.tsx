@@ -21,6 +21,7 @@ import { downloadReceipt, shareReceipt } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
 import {
   capitalised,
+  fieldText,
   formatDate,
   iconFor,
   rowKey,
@@ -51,7 +52,6 @@ const TransactionRow = memo(function TransactionRow({
   const amount = signedAmount(item);
   const status = statusText(item.status);
   const colours = statusColours(item.status);
-  const serviceType = typeof item.service_type === 'string' ? item.service_type : '';
   return (
     <Pressable
       onPress={() => onSelect(item)}
@@ -64,13 +64,13 @@ const TransactionRow = memo(function TransactionRow({
       </View>
       <View style={styles.rowMiddle}>
         <Text style={styles.rowTitle} numberOfLines={1}>
-          {serviceType}
+          {fieldText(item.service_type)}
         </Text>
         <Text style={styles.rowDescription} numberOfLines={1}>
-          {typeof item.description === 'string' ? item.description : ''}
+          {fieldText(item.description)}
         </Text>
         <Text style={styles.rowDate} numberOfLines={1}>
-          {formatDate(typeof item.created_at === 'string' ? item.created_at : '')}
+          {formatDate(fieldText(item.created_at))}
         </Text>
       </View>
       <View style={styles.rowRight}>

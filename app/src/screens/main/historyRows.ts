@@ -48,6 +48,10 @@ export const statusColours = (status: unknown): StatusColours | undefined => STA
 
 export const statusText = (status: unknown): string => (typeof status === 'string' ? status : '');
 
+/** A record field as the screen shows it: text or a number, anything else empty. */
+export const fieldText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
 export const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** A page of the reply: an empty body is an empty page; anything but a list is a failure. */
