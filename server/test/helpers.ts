@@ -20,22 +20,13 @@ import { createProviders } from '../src/providers/index.js';
 export async function createTestDb(): Promise<Db> {
   let db: Db;
   if (process.env.ZELFIN_TEST_DB === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('TEST_DATABASE_URL is not set');
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
+    const { url, schema, drop } = await createTestSchema();
     const inner = await openPostgres(url, { schema, max: 20 });
     db = {
       ...inner,
       async close() {
         await inner.close();
-        const cleanup = new pg.Client({ connectionString: url });
-        await cleanup.connect();
-        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-        await cleanup.end();
+        await drop();
       },
     };
   } else {
@@ -54,25 +45,34 @@ export async function createSharedTestDbs(count: number): Promise<{ dbs: Db[]; c
     const db = await createTestDb();
     return { dbs: Array.from({ length: count }, () => db), close: () => db.close() };
   }
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+  const { url, schema, drop } = await createTestSchema();
   const dbs = await Promise.all(Array.from({ length: count }, () => openPostgres(url, { schema, max: 10 })));
   await migrate(dbs[0]!);
   return {
     dbs,
     async close() {
       await Promise.all(dbs.map((db) => db.close()));
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
+      await drop();
     },
   };
+}
+
+/** A fresh, empty schema on the PostgreSQL test server, and how to drop it again. */
+async function createTestSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  return { url, schema, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 export function testConfig(env: Record<string, string> = {}): Config {
