@@ -33,3 +33,8 @@ export function formatNaira(kobo: bigint): string {
   const fraction = (abs % 100n).toString().padStart(2, '0');
   return `${sign}₦${whole}.${fraction}`;
 }
+
+/** As `formatNaira`, without the kobo when there are none (₦50,000, ₦1,500.50). */
+export function formatNairaBrief(kobo: bigint): string {
+  return formatNaira(kobo).replace(/\.00$/, '');
+}

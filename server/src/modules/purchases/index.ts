@@ -3,7 +3,7 @@ import { NETWORKS, type Network } from '../../catalog/sandbox-data/index.js';
 import type { AppContext } from '../../context.js';
 import { DomainError, invalid } from '../../lib/errors.js';
 import { normalizePhone } from '../../lib/identity.js';
-import { formatNaira, koboToNaira, nairaToKobo } from '../../lib/money.js';
+import { formatNaira, formatNairaBrief, koboToNaira, nairaToKobo } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
 import type { CableProduct, ElectricityProduct, ExamPinProduct, VendProduct, VendResult } from '../../providers/vending/index.js';
 import type { Service } from '../content/index.js';
@@ -68,13 +68,6 @@ const amount = (missing: string) =>
     }
     return 0n;
   });
-
-/** Naira in the grouped form (₦50,000, ₦1,500.50). */
-function groupedNaira(kobo: bigint): string {
-  const whole = (kobo / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const fraction = kobo % 100n;
-  return `₦${whole}${fraction === 0n ? '' : `.${fraction.toString().padStart(2, '0')}`}`;
-}
 
 /** A purchase from the vending provider, once its form is read and priced from the catalogue. */
 interface VendOrder<P extends VendProduct> {
@@ -145,8 +138,8 @@ export function buyAirtime(ctx: AppContext, request: PurchaseRequest): Promise<P
     schema: airtimeSchema,
     order: async (form) => {
       const { min, max } = (await currentCatalog(ctx)).limits.airtime;
-      if (form.amount < min) throw invalid(`Minimum airtime amount is ${groupedNaira(min)}`);
-      if (form.amount > max) throw invalid(`Maximum airtime amount is ${groupedNaira(max)}`);
+      if (form.amount < min) throw invalid(`Minimum airtime amount is ${formatNairaBrief(min)}`);
+      if (form.amount > max) throw invalid(`Maximum airtime amount is ${formatNairaBrief(max)}`);
       return {
         serviceType: 'Airtime',
         amountKobo: form.amount,
@@ -225,8 +218,8 @@ export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promi
     order: async (form) => {
       const catalog = await currentCatalog(ctx);
       const { min, max } = catalog.limits.electricity;
-      if (form.amount < min) throw invalid(`Minimum amount is ${groupedNaira(min)}`);
-      if (form.amount > max) throw invalid(`Maximum amount is ${groupedNaira(max)} per payment`);
+      if (form.amount < min) throw invalid(`Minimum amount is ${formatNairaBrief(min)}`);
+      if (form.amount > max) throw invalid(`Maximum amount is ${formatNairaBrief(max)} per payment`);
       const disco = findDisco(catalog, form.disco);
       if (!disco) throw new DomainError('not_found', `${form.disco} is not an electricity provider we serve.`);
       const markup = electricityMarkup(catalog, form.amount);
