@@ -54,7 +54,8 @@ export interface PurchaseKind {
   prepare(): Promise<PurchaseOrder>;
 }
 
-const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
+/** An Idempotency-Key: 1 to 128 visible ASCII characters. */
+export const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
 /** The longest a provider call may take; a retry never waits on a request older than this. */
 const IN_FLIGHT_WAIT_MS = 30_000;
 
@@ -124,12 +125,17 @@ const flightsOf = (ctx: AppContext) => {
 };
 const flightId = (userId: bigint, key: string) => `${userId}:${key}`;
 
-/** What a settled purchase answers when its first request never kept a reply (it died with its process). */
-function replyFromRow(row: KeyRow): PurchaseReply {
+export const REFUNDED_MESSAGE = 'The purchase did not go through. Your wallet has been refunded.';
+
+/**
+ * What a settled purchase answers from its transaction row alone: when its first request never
+ * kept a reply (it died with its process), or when the requery worker settled it first.
+ */
+function replyFromRow(row: { status: string; description: string; reference: string; amount_kobo: bigint }): PurchaseReply {
   if (row.status === 'success') {
     return { kind: 'ok', body: { status: 'success', message: row.description, reference: row.reference, charged_amount: koboToNaira(row.amount_kobo) } };
   }
-  return { kind: 'upstream', body: { status: 'failed', message: 'The purchase did not go through. Your wallet has been refunded.', reference: row.reference } };
+  return { kind: 'upstream', body: { status: 'failed', message: REFUNDED_MESSAGE, reference: row.reference } };
 }
 
 /**
@@ -400,11 +406,8 @@ async function replyForSettledRow(ctx: AppContext, order: PurchaseOrder, referen
     [reference],
   );
   const row = rows[0];
-  if (row?.status === 'success') {
-    return { kind: 'ok', body: { status: 'success', message: row.description, reference, charged_amount: koboToNaira(order.amountKobo) } };
-  }
-  if (row?.status === 'failed') {
-    return { kind: 'upstream', body: { status: 'failed', message: 'The purchase did not go through. Your wallet has been refunded.', reference } };
+  if (row?.status === 'success' || row?.status === 'failed') {
+    return replyFromRow({ status: row.status, description: row.description, reference, amount_kobo: order.amountKobo });
   }
   return pendingReply(order, reference);
 }

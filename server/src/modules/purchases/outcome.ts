@@ -1,11 +1,9 @@
 import type { AppContext } from '../../context.js';
 import { invalid } from '../../lib/errors.js';
 import { koboToNaira } from '../../lib/money.js';
-
-const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
+import { KEY_PATTERN, REFUNDED_MESSAGE } from './engine.js';
 
 export const NOT_RECEIVED_MESSAGE = 'This purchase never reached us. Nothing was charged.';
-const FAILED_MESSAGE = 'The purchase did not go through. Your wallet has been refunded.';
 const PENDING_MESSAGE = 'Your purchase is still being confirmed. If it does not go through, your wallet is refunded automatically.';
 
 export type KeyOutcome =
@@ -87,7 +85,7 @@ export async function purchaseOutcome(ctx: AppContext, userId: bigint, key: stri
               },
       };
     case 'failed': {
-      const message = row.reply_kind !== 'ok' && row.reply_kind !== 'accepted' && typeof first?.message === 'string' ? first.message : FAILED_MESSAGE;
+      const message = row.reply_kind !== 'ok' && row.reply_kind !== 'accepted' && typeof first?.message === 'string' ? first.message : REFUNDED_MESSAGE;
       return { status: 'failed', refunded: true, reference: row.reference, message };
     }
     default:
