@@ -23,7 +23,8 @@ export async function serviceStatus(ctx: AppContext): Promise<Record<string, Ser
 }
 
 export async function isServiceActive(ctx: AppContext, service: Service): Promise<boolean> {
-  return (await serviceStatus(ctx))[service] !== 'inactive';
+  // Read from the held statuses themselves: every purchase asks, and nothing here changes them.
+  return (await statusSetting.get(ctx))[service] !== 'inactive';
 }
 
 export function findService(name: string): Service | undefined {
