@@ -141,9 +141,23 @@ function identifierForm(identifier: string): string {
 }
 
 const keyPart = (ctx: AppContext, text: string) => hmacHex(ctx.config.secrets.tokenSecret, `login:${text}`).slice(0, 32);
+
 /** Keys of the identifier's own throttle and, as a prefix, of every client's throttle on it. */
-const identifierKey = (ctx: AppContext, form: string) => `id:${keyPart(ctx, form)}`;
-const clientIdentifierPrefix = (ctx: AppContext, form: string) => `cid:${keyPart(ctx, form)}:`;
+function identifierKeys(ctx: AppContext, form: string) {
+  const part = keyPart(ctx, form);
+  return { onIdentifier: `id:${part}`, clientsPrefix: `cid:${part}:` };
+}
+
+/** The keys one attempt touches (see `claimLoginAttempts`), each part hashed once. */
+function attemptKeys(ctx: AppContext, form: string, client: string) {
+  const keys = identifierKeys(ctx, form);
+  const part = keyPart(ctx, client);
+  return { ...keys, own: `${keys.clientsPrefix}${part}`, fromClient: `client:${part}` };
+}
+type AttemptKeys = ReturnType<typeof attemptKeys>;
+
+/** Clears an identifier's throttles, given `onIdentifier` as $1 and `clientsPrefix` as $2. */
+const CLEAR_IDENTIFIER_THROTTLES = 'DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)';
 
 /** Failures from one client, whatever identifiers it tries, within one window. */
 const CLIENT_FAILURES = 30;
@@ -207,13 +221,8 @@ const tooMany = (seconds: number, what: string) =>
  * this client on any identifier (a limit per window), and the identifier from anywhere (a delay of
  * a few seconds at most, so the owner signing in elsewhere is barely slowed).
  */
-async function claimLoginAttempts(ctx: AppContext, form: string, client: string): Promise<void> {
+async function claimLoginAttempts(ctx: AppContext, keys: AttemptKeys): Promise<void> {
   // One statement: each claim is tried only when the one before it allowed the attempt.
-  const keys = {
-    own: `${clientIdentifierPrefix(ctx, form)}${keyPart(ctx, client)}`,
-    fromClient: `client:${keyPart(ctx, client)}`,
-    onIdentifier: identifierKey(ctx, form),
-  };
   const { rows } = await ctx.db.query<{ own: boolean; from_client: boolean; on_identifier: boolean }>(
     `WITH own AS (
        ${attemptClaim('$1::text', '$2::int', 'true')}
@@ -232,13 +241,11 @@ async function claimLoginAttempts(ctx: AppContext, form: string, client: string)
   if (!claimed.on_identifier) throw tooMany(await waitFor(ctx.db, keys.onIdentifier), 'Too many failed sign-in attempts.');
 }
 
-/** Clears the throttles of an identifier (everyone's on it), and gives a client's attempt back. */
-async function clearLoginThrottles(ctx: AppContext, forms: string[], client?: string): Promise<void> {
+/** Clears the throttles of an identifier: its own and every client's on it. */
+async function clearLoginThrottles(ctx: AppContext, forms: string[]): Promise<void> {
   for (const form of forms) {
-    await ctx.db.query(`DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)`, [identifierKey(ctx, form), clientIdentifierPrefix(ctx, form)]);
-  }
-  if (client !== undefined) {
-    await ctx.db.query(`UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $1`, [`client:${keyPart(ctx, client)}`]);
+    const keys = identifierKeys(ctx, form);
+    await ctx.db.query(CLEAR_IDENTIFIER_THROTTLES, [keys.onIdentifier, keys.clientsPrefix]);
   }
 }
 
@@ -255,13 +262,13 @@ export async function pruneLoginThrottles(ctx: AppContext): Promise<void> {
 
 export async function login(ctx: AppContext, input: unknown, clientAddress = 'unknown'): Promise<LoginReply> {
   const form = parseInput(loginSchema, input);
-  const identifier = identifierForm(form.emailOrPhone);
-  await claimLoginAttempts(ctx, identifier, clientAddress);
+  const keys = attemptKeys(ctx, identifierForm(form.emailOrPhone), clientAddress);
+  await claimLoginAttempts(ctx, keys);
   const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
   const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
   if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
 
-  const { token, balanceKobo } = await openSignedInSession(ctx, user.id, identifier, clientAddress);
+  const { token, balanceKobo } = await openSignedInSession(ctx, user.id, keys);
   return {
     token,
     ...nameFields(user.name),
@@ -273,14 +280,14 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
 
 /**
  * After a right password, in one statement: the throttles of the identifier cleared and the
- * client's attempt given back (as `clearLoginThrottles`), the user's expired sessions removed, a
- * new session opened, and the wallet balance read.
+ * client's attempt given back, the user's expired sessions removed, a new session opened, and
+ * the wallet balance read.
  */
-async function openSignedInSession(ctx: AppContext, userId: bigint, form: string, client: string): Promise<{ token: string; balanceKobo: bigint }> {
+async function openSignedInSession(ctx: AppContext, userId: bigint, keys: AttemptKeys): Promise<{ token: string; balanceKobo: bigint }> {
   const token = randomToken();
   const { rows } = await ctx.db.query<{ balance_kobo: bigint | null }>(
     `WITH cleared AS (
-       DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)
+       ${CLEAR_IDENTIFIER_THROTTLES}
      ), given_back AS (
        UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3
      ), expired AS (
@@ -291,9 +298,9 @@ async function openSignedInSession(ctx: AppContext, userId: bigint, form: string
      )
      SELECT (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`,
     [
-      identifierKey(ctx, form),
-      clientIdentifierPrefix(ctx, form),
-      `client:${keyPart(ctx, client)}`,
+      keys.onIdentifier,
+      keys.clientsPrefix,
+      keys.fromClient,
       userId,
       tokenHash(ctx.config.secrets.tokenSecret, 'session', token),
       ctx.config.sessionTtlHours,
@@ -483,15 +490,17 @@ export async function resetPassword(ctx: AppContext, token: string, password: st
   const newPassword = parseInput(passwordSchema, password);
   if (newPassword !== confirmation) throw invalid('Passwords do not match');
   const hash = await hashPassword(newPassword);
-  const userId = await ctx.db.transaction(async (tx) => {
+  const identifiers = await ctx.db.transaction(async (tx) => {
     const id = await consumeResetLink(ctx, tx, 'password', token);
-    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1::bigint', [id, hash]);
+    const { rows } = await tx.query<{ email: string; phone: string }>(
+      'UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1::bigint RETURNING email, phone',
+      [id, hash],
+    );
     await tx.query('DELETE FROM sessions WHERE user_id = $1::bigint', [id]);
-    return id;
+    return rows[0] ? [rows[0].email, rows[0].phone] : [];
   });
   // The new password works at once, from every client.
-  const { rows } = await ctx.db.query<{ email: string; phone: string }>('SELECT email, phone FROM users WHERE id = $1::bigint', [userId]);
-  if (rows[0]) await clearLoginThrottles(ctx, [rows[0].email, rows[0].phone]);
+  await clearLoginThrottles(ctx, identifiers);
 }
 
 /** Sets a new transaction PIN and lifts any PIN lock. */
