@@ -1,4 +1,5 @@
 import type { SlipType } from '../../api/types';
+import { isObject } from '../../lib/fields';
 import type { FieldRow } from './identityReply';
 
 /** What tells the NIN and BVN look-ups apart; everything else the two screens share. */
@@ -71,17 +72,13 @@ export function slipTypesFrom(
   reply: unknown,
   field: IdentityKind['field'],
 ): SlipType[] | undefined {
-  const list: unknown =
-    reply !== null && typeof reply === 'object'
-      ? (reply as Record<string, unknown>)[field]
-      : undefined;
+  const list = isObject(reply) ? reply[field] : undefined;
   if (!Array.isArray(list)) return undefined;
   // Rows are told apart by their labels and drawn as text: a row without a text label, or with
   // a price that is neither number nor text, cannot be offered.
   const usable = list.filter(
     (row): row is SlipType =>
-      row !== null &&
-      typeof row === 'object' &&
+      isObject(row) &&
       typeof row.label === 'string' &&
       row.label !== '' &&
       (typeof row.price === 'number' || typeof row.price === 'string'),
