@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../api/ApiClient';
 import { isObject } from '../lib/fields';
 import { Colors } from '../theme/Colors';
+import { useFetchOnOpen } from './useFetchOnOpen';
 
 /** The `/service-status` keys that a screen reads, with the text shown when it is "inactive". */
 export const UNAVAILABLE_MESSAGES = {
@@ -22,19 +22,9 @@ export type GatedService = keyof typeof UNAVAILABLE_MESSAGES;
  */
 export function useServiceStatus(service: GatedService): string {
   const [message, setMessage] = useState('');
-  useEffect(() => {
-    let open = true;
-    ApiClient.get<unknown>('/service-status')
-      .then(({ data }) => {
-        if (open && isObject(data) && data[service] === 'inactive') {
-          setMessage(UNAVAILABLE_MESSAGES[service]);
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      open = false;
-    };
-  }, [service]);
+  useFetchOnOpen('/service-status', (data) => {
+    if (isObject(data) && data[service] === 'inactive') setMessage(UNAVAILABLE_MESSAGES[service]);
+  });
   return message;
 }
 
