@@ -1,9 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type Dispatch,
+  type SetStateAction,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type Network, detectNetwork } from '../lib/networks';
+import { NETWORKS, type Network, detectNetwork } from '../lib/networks';
 import { Colors } from '../theme/Colors';
+import { Dropdown } from './Dropdown';
+import { PickerModal } from './PickerModal';
 
 /**
  * Network detection from the phone number: whenever the number or the override flag changes,
@@ -33,7 +42,7 @@ interface CheckRowProps {
 }
 
 /** A check box row; tapping anywhere on it toggles. */
-export function CheckRow({ label, checked, onToggle }: CheckRowProps) {
+function CheckRow({ label, checked, onToggle }: CheckRowProps) {
   return (
     <Pressable
       onPress={onToggle}
@@ -50,9 +59,56 @@ export function CheckRow({ label, checked, onToggle }: CheckRowProps) {
   );
 }
 
-/** The check box that stops the number from choosing the network. */
-export function OverrideNetworkRow({ checked, onToggle }: Omit<CheckRowProps, 'label'>) {
-  return <CheckRow label="Override auto-detect network" checked={checked} onToggle={onToggle} />;
+interface NetworkSelectorProps {
+  network: Network | '';
+  override: boolean;
+  setOverride: Dispatch<SetStateAction<boolean>>;
+  /** A network chosen in the picker. */
+  onChoose: (network: Network) => void;
+  closeLabel?: string;
+}
+
+/**
+ * The "Network" selector, its override check box and its picker. Tapping the selector sets the
+ * override flag (it stays set when the picker is then closed), and so does choosing a network.
+ */
+export function NetworkSelector({
+  network,
+  override,
+  setOverride,
+  onChoose,
+  closeLabel,
+}: NetworkSelectorProps) {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  return (
+    <>
+      <Dropdown
+        label="Network"
+        value={network}
+        placeholder="Select Network"
+        onPress={() => {
+          setOverride(true);
+          setPickerOpen(true);
+        }}
+      />
+      <CheckRow
+        label="Override auto-detect network"
+        checked={override}
+        onToggle={() => setOverride((value) => !value)}
+      />
+      <PickerModal
+        visible={pickerOpen}
+        title="Select Network"
+        items={NETWORKS}
+        closeLabel={closeLabel}
+        onSelect={(chosen) => {
+          onChoose(chosen);
+          setOverride(true);
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
+    </>
+  );
 }
 
 const styles = StyleSheet.create({

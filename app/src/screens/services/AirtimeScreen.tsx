@@ -2,10 +2,8 @@ import { useState } from 'react';
 
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
-import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
-import { PickerModal } from '../../components/PickerModal';
+import { NetworkSelector, useNetworkDetection } from '../../components/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
   type PhoneRecipient,
@@ -58,7 +56,6 @@ export function AirtimeScreen() {
   const [amountText, setAmountText] = useState('');
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
-  const [pickerOpen, setPickerOpen] = useState(false);
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/airtime',
     failureFallback: 'Transaction failed. Try again.',
@@ -117,30 +114,15 @@ export function AirtimeScreen() {
         value={phone}
         onChangeText={setPhone}
       />
-      <Dropdown
-        label="Network"
-        value={network}
-        placeholder="Select Network"
-        onPress={() => {
-          setOverride(true);
-          setPickerOpen(true);
-        }}
+      <NetworkSelector
+        network={network}
+        override={override}
+        setOverride={setOverride}
+        onChoose={setNetwork}
+        closeLabel="Cancel"
       />
-      <OverrideNetworkRow checked={override} onToggle={() => setOverride((value) => !value)} />
       <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Airtime" onPress={handleSubmit} />
-
-      <PickerModal
-        visible={pickerOpen}
-        title="Select Network"
-        items={NETWORKS}
-        closeLabel="Cancel"
-        onSelect={(chosen) => {
-          setNetwork(chosen);
-          setOverride(true);
-        }}
-        onClose={() => setPickerOpen(false)}
-      />
     </FormScreen>
   );
 }

@@ -4,7 +4,7 @@ import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
-import { OverrideNetworkRow, useNetworkDetection } from '../../components/NetworkFields';
+import { NetworkSelector, useNetworkDetection } from '../../components/NetworkFields';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -117,7 +117,7 @@ export function DataScreen() {
   const [{ catalogue, network, planType, plan }, choose] = useReducer(dataChoice, NO_CHOICE);
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
-  const [picker, setPicker] = useState<'network' | 'planType' | 'plan'>();
+  const [picker, setPicker] = useState<'planType' | 'plan'>();
   const { busy, submit } = usePurchaseSubmit({
     route: '/vtu/data',
     failureFallback: 'Transaction failed. Try again.',
@@ -173,16 +173,12 @@ export function DataScreen() {
         value={phone}
         onChangeText={setPhone}
       />
-      <Dropdown
-        label="Network"
-        value={network}
-        placeholder="Select Network"
-        onPress={() => {
-          setOverride(true);
-          setPicker('network');
-        }}
+      <NetworkSelector
+        network={network}
+        override={override}
+        setOverride={setOverride}
+        onChoose={(chosen) => choose({ type: 'network', network: chosen })}
       />
-      <OverrideNetworkRow checked={override} onToggle={() => setOverride((value) => !value)} />
       <Dropdown
         label="Plan Type"
         value={planType}
@@ -200,16 +196,6 @@ export function DataScreen() {
       <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Data" onPress={handleSubmit} />
 
-      <PickerModal
-        visible={picker === 'network'}
-        title="Select Network"
-        items={NETWORKS}
-        onSelect={(chosen) => {
-          choose({ type: 'network', network: chosen });
-          setOverride(true);
-        }}
-        onClose={() => setPicker(undefined)}
-      />
       <PickerModal
         visible={picker === 'planType'}
         title="Select Plan Type"
