@@ -8,8 +8,18 @@ import path from 'node:path';
 const APP = path.resolve(import.meta.dirname, '..');
 const DIST = path.join(APP, 'dist');
 const STAMP = path.join(DIST, '.build-inputs');
-// Output, caches and dependencies (their versions are in the lock file) are not inputs.
-const SKIP = new Set(['dist', 'dist-android', 'node_modules', '.expo', 'coverage', 'test']);
+// Output, caches, dependencies (their versions are in the lock file) and the native projects that
+// prebuild generates (with their Gradle output) are not inputs.
+const SKIP = new Set([
+  'dist',
+  'dist-android',
+  'node_modules',
+  '.expo',
+  'coverage',
+  'test',
+  'android',
+  'ios',
+]);
 
 function* inputs(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
