@@ -48,7 +48,7 @@ async function purchasesBeside(service, pg, users, connectionsList, label) {
   for (let run = 0; run < RUNS; run++) {
     for (const row of rows) {
       const tps = pg ? pg.pgbench(row.connections, SECONDS) : undefined;
-      const r = await load(service.base, { ...airtime, connections: row.connections, seconds: SECONDS, users });
+      const r = await load(service.baseUrl, { ...airtime, connections: row.connections, seconds: SECONDS, users });
       row.buys.push(r.perSecond);
       row.p50.push(r.p50);
       row.p99.push(r.p99);
@@ -87,7 +87,7 @@ async function signIns(service, users) {
     const ratio = [];
     for (let run = 0; run < RUNS; run++) {
       const reference = rawVerifies(connections);
-      const r = await load(service.base, {
+      const r = await load(service.baseUrl, {
         route: '/auth/login',
         method: 'POST',
         connections,
@@ -109,12 +109,12 @@ async function signIns(service, users) {
 
 async function reads(service, users) {
   const result = { balance: [], transactions: [], healthz: [] };
-  const history = await call(service.base, '/wallet/transactions', { token: users[0].token });
+  const history = await call(service, '/wallet/transactions', { token: users[0].token });
   const rowsShown = Array.isArray(history) ? history.length : (history.transactions ?? history.data ?? []).length;
   for (let run = 0; run < RUNS; run++) {
-    result.healthz.push((await loadPath(service.base, '/healthz', { connections: 16, seconds: SECONDS })).perSecond);
-    result.balance.push((await load(service.base, { route: '/wallet/balance', connections: 16, seconds: SECONDS, users })).perSecond);
-    result.transactions.push((await load(service.base, { route: '/wallet/transactions', connections: 16, seconds: SECONDS, users })).perSecond);
+    result.healthz.push((await loadPath(service.baseUrl, '/healthz', { connections: 16, seconds: SECONDS })).perSecond);
+    result.balance.push((await load(service.baseUrl, { route: '/wallet/balance', connections: 16, seconds: SECONDS, users })).perSecond);
+    result.transactions.push((await load(service.baseUrl, { route: '/wallet/transactions', connections: 16, seconds: SECONDS, users })).perSecond);
   }
   const ratio = (kind) => result[kind].map((v, i) => v / result.healthz[i]);
   console.log(`\nreads at 16 conn: /healthz ${mmm(result.healthz)} /s`);

@@ -1,10 +1,10 @@
 // Starts the real service (src/main.ts) as a child process and drives it over loopback.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { callService, operatorRequest } from '../../e2e/harness.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const API_PATH = '/api/mobile/index.php';
@@ -13,20 +13,21 @@ export async function startService(env = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-bench-data-'));
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=prof": the workers inherit them.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const serviceEnv = {
+    ...process.env,
+    DATABASE_URL: '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    ZELFIN_DATA_DIR: dataDir,
+    WEB_DIST_DIR: path.join(dataDir, 'no-web'),
+    // As the start script sets it.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
+    ...env,
+  };
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      ZELFIN_DATA_DIR: dataDir,
-      WEB_DIST_DIR: path.join(dataDir, 'no-web'),
-      // As the start script sets it.
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
-      ...env,
-    },
+    env: serviceEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -41,9 +42,10 @@ export async function startService(env = {}) {
     child.on('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
   });
   const startLines = output.trim();
+  // The shape of the end-to-end harness's service, so that its request helpers serve here too.
   return {
-    base,
-    dataDir,
+    baseUrl: base,
+    env: serviceEnv,
     startLines,
     pid: child.pid,
     async stop() {
@@ -55,37 +57,18 @@ export async function startService(env = {}) {
   };
 }
 
-export async function call(base, route, { token, body, method = body === undefined ? 'GET' : 'POST' } = {}) {
-  const response = await fetch(base + API_PATH, {
-    method,
-    headers: {
-      'x-mobile-route': route,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const ok = (what, reply) => {
+  if (reply.status >= 300) throw new Error(`${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+};
+
+/** A route of the mobile API; its answer, or a throw when it is not a success. */
+export const call = async (service, route, options = {}) => ok(route, await callService(service, route, options));
 
 /** A request to the operator socket, as the admin command line makes it. */
-function operator(dataDir, method, route, body) {
-  const { socket } = JSON.parse(readFileSync(path.join(dataDir, 'service.json'), 'utf8'));
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request({ socketPath: socket, path: route, method, headers: payload ? { 'content-type': 'application/json' } : {} }, (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => (response.statusCode < 300 ? resolve(JSON.parse(text)) : reject(new Error(`${route}: ${response.statusCode} ${text}`))));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const operator = async (service, method, route, body) => ok(route, await operatorRequest(service, method, route, body));
 
-export const ledgerCheck = (service) => operator(service.dataDir, 'GET', '/ledger');
+export const ledgerCheck = (service) => operator(service, 'GET', '/ledger');
 
 async function inBatches(count, size, fn) {
   const results = [];
@@ -101,11 +84,11 @@ export async function createUsers(service, count, naira) {
   return inBatches(count, 16, async (i) => {
     const n = String(run * 1000 + i).padStart(8, '0').slice(-8);
     const email = `bench.${run}.${i}@example.com`;
-    const reg = await call(service.base, '/auth/register', {
+    const reg = await call(service, '/auth/register', {
       body: { name: `Bench User ${i}`, email, phone: `081${n}`, password: 'bench password', pin: '1234' },
     });
-    const account = await call(service.base, '/wallet/generate-account', { token: reg.token, body: {} });
-    const funded = await operator(service.dataDir, 'POST', '/sandbox/fund', { accountNumber: account.accountNumber, amount: String(naira) });
+    const account = await call(service, '/wallet/generate-account', { token: reg.token, body: {} });
+    const funded = await operator(service, 'POST', '/sandbox/fund', { accountNumber: account.accountNumber, amount: String(naira) });
     if (funded.status !== 'credited') throw new Error(`funding failed: ${JSON.stringify(funded)}`);
     return { token: reg.token, email, password: 'bench password' };
   });
