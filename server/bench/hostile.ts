@@ -5,7 +5,7 @@
  * 2. fuzz: a bounded, seeded run of random requests at every route (odd headers, odd text, odd
  *    numbers, deep nesting, odd paths), signed in and not.
  *
- *   npx tsx bench/hostile.ts [--purchases 200] [--fundings 100] [--fuzz 3000] [--seed 1]
+ *   npx tsx server/bench/hostile.ts [--purchases 200] [--fundings 100] [--fuzz 3000] [--seed 1]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database (it
  * works in a schema of its own and drops it afterwards). Every 5xx is listed with its log line.

@@ -4,7 +4,7 @@
  * flight. Prints throughput and latency per kind. The sandbox providers answer at once, so the
  * figures are the service's own cost.
  *
- *   npx tsx bench/service-load.ts [--requests 2000] [--concurrency 50] [--users 20]
+ *   npx tsx server/bench/service-load.ts [--requests 2000] [--concurrency 50] [--users 20]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database
  * (it keeps the users and transactions it made).
