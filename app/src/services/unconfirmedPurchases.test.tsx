@@ -21,7 +21,8 @@ const type = (label: string, text: string) =>
     fireEvent.changeText(screen.getByLabelText(label), text);
   });
 
-async function buyAirtime() {
+/** Signed in, ₦500 airtime to 08031234567 is typed and sent; gives the alert count before the tap. */
+async function submitAirtime() {
   service.ok('/service-status', {});
   signedIn();
   const app = await renderScreen('Airtime');
@@ -30,8 +31,24 @@ async function buyAirtime() {
   await type('Transaction PIN', '1234');
   const before = alerts.shown.length;
   await app.user.press(screen.getByText('Purchase Airtime'));
+  return { app, before };
+}
+
+const keyOfLastAirtime = () => service.last('/vtu/airtime')!.header('idempotency-key')!;
+
+async function buyAirtime() {
+  const { before } = await submitAirtime();
   await waitFor(() => expect(alerts.shown.length).toBeGreaterThan(before));
-  return service.last('/vtu/airtime')!.header('idempotency-key')!;
+  return keyOfLastAirtime();
+}
+
+/** Sends as submitAirtime, with the reply held back until `arrive` gives it; gives its key. */
+async function submitAirtimeHeld() {
+  let answer: (reply: FakeReply) => void = () => undefined;
+  service.reply('/vtu/airtime', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+  const { app } = await submitAirtime();
+  await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
+  return { app, key: keyOfLastAirtime(), arrive: (reply: FakeReply) => answer(reply) };
 }
 
 const entry = (overrides: Partial<UnconfirmedPurchase> = {}): UnconfirmedPurchase => ({
@@ -91,17 +108,7 @@ describe('the submit flow keeps the key', () => {
 
   test('a purchase still on its way is not asked about, so not told as "not charged"', async () => {
     // The screen was left during the request and opened again: the service has not seen it yet.
-    let arrive: (reply: FakeReply) => void = () => undefined;
-    service.reply('/vtu/airtime', () => new Promise<FakeReply>((resolve) => (arrive = resolve)));
-    service.ok('/service-status', {});
-    signedIn();
-    const app = await renderScreen('Airtime');
-    await type('Amount (₦)', '500');
-    await type('Phone Number', '08031234567');
-    await type('Transaction PIN', '1234');
-    await app.user.press(screen.getByText('Purchase Airtime'));
-    await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
-    const key = service.last('/vtu/airtime')!.header('idempotency-key')!;
+    const { key, arrive } = await submitAirtimeHeld();
     outcomeFor(key, { status: 'not_received' });
 
     expect(await checkUnconfirmed()).toEqual([]);
@@ -125,17 +132,7 @@ describe('the submit flow keeps the key', () => {
   ])(
     'a purchase that %s after its screen was left stays kept and is told by the next check',
     async (_, reply, status, told) => {
-      let arrive: (reply: FakeReply) => void = () => undefined;
-      service.reply('/vtu/airtime', () => new Promise<FakeReply>((resolve) => (arrive = resolve)));
-      service.ok('/service-status', {});
-      signedIn();
-      const app = await renderScreen('Airtime');
-      await type('Amount (₦)', '500');
-      await type('Phone Number', '08031234567');
-      await type('Transaction PIN', '1234');
-      await app.user.press(screen.getByText('Purchase Airtime'));
-      await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
-      const key = service.last('/vtu/airtime')!.header('idempotency-key')!;
+      const { app, key, arrive } = await submitAirtimeHeld();
       await app.nav.goBack();
       const shown = alerts.shown.length;
       await act(async () => arrive(reply));
