@@ -1,7 +1,10 @@
+import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { DomainError, invalid } from '../../lib/errors.js';
 import type { CustomerLookupRequest, CustomerLookupResult } from '../../providers/vending/index.js';
+import { parseInput } from '../../lib/validate.js';
 import { currentCatalog, findCableProvider, findDisco } from '../catalog/index.js';
+import { cableProviderField, meterFields, smartCardField } from './fields.js';
 
 /** A look-up only helps before paying: past this the app goes on without a name. */
 export const LOOKUP_TIMEOUT_MS = 8_000;
@@ -17,31 +20,26 @@ export type CustomerReply =
     }
   | { status: 'not_found'; service: 'electricity' | 'cable'; number: string; message: string };
 
-const required = (query: URLSearchParams, name: string, message: string): string => {
-  const value = query.get(name)?.trim() ?? '';
-  if (value === '') throw invalid(message);
-  return value;
-};
+const electricityLookup = z.object(meterFields);
+const cableLookup = z.object({ provider: cableProviderField, smartCard: smartCardField });
+
+/** The query's fields as the purchase forms name them (the look-up sends the meter as `number`). */
+const read = (query: URLSearchParams, names: Record<string, string>) =>
+  Object.fromEntries(Object.entries(names).map(([field, name]) => [field, query.get(name) ?? undefined]));
 
 async function readLookup(ctx: AppContext, query: URLSearchParams): Promise<CustomerLookupRequest> {
   const service = query.get('service')?.trim().toLowerCase();
   if (service === 'electricity') {
-    const code = required(query, 'disco', 'Choose your electricity provider (DISCO)');
-    const meterType = required(query, 'meterType', 'Meter type must be prepaid or postpaid').toLowerCase();
-    if (meterType !== 'prepaid' && meterType !== 'postpaid') throw invalid('Meter type must be prepaid or postpaid');
-    const meterNumber = required(query, 'number', 'Enter the meter number');
-    if (!/^\d{6,13}$/.test(meterNumber)) throw invalid('Meter number must be 6 to 13 digits');
-    const disco = findDisco(await currentCatalog(ctx), code);
-    if (!disco) throw new DomainError('not_found', `${code} is not an electricity provider we serve.`);
-    return { service, disco: disco.code, meterType, meterNumber };
+    const form = parseInput(electricityLookup, read(query, { disco: 'disco', meterType: 'meterType', meterNumber: 'number' }));
+    const disco = findDisco(await currentCatalog(ctx), form.disco);
+    if (!disco) throw new DomainError('not_found', `${form.disco} is not an electricity provider we serve.`);
+    return { service, disco: disco.code, meterType: form.meterType, meterNumber: form.meterNumber };
   }
   if (service === 'cable') {
-    const name = required(query, 'provider', 'Choose a cable provider');
-    const smartCard = required(query, 'smartCard', 'Enter the IUC / smart card number');
-    if (!/^\d{10,12}$/.test(smartCard)) throw invalid('IUC / smart card number must be 10 to 12 digits');
-    const provider = findCableProvider(await currentCatalog(ctx), name);
-    if (!provider) throw new DomainError('not_found', `${name} is not a cable provider we serve.`);
-    return { service, provider: provider.name, smartCard };
+    const form = parseInput(cableLookup, read(query, { provider: 'provider', smartCard: 'smartCard' }));
+    const provider = findCableProvider(await currentCatalog(ctx), form.provider);
+    if (!provider) throw new DomainError('not_found', `${form.provider} is not a cable provider we serve.`);
+    return { service, provider: provider.name, smartCard: form.smartCard };
   }
   throw invalid('Say which service to check: electricity or cable.');
 }

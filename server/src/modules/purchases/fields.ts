@@ -7,3 +7,23 @@ export const requiredText = (message: string) => z.string({ required_error: mess
 export function textField<T extends z.ZodTypeAny>(message: string, rule: (text: z.ZodString) => T) {
   return z.preprocess((value) => (typeof value === 'number' ? String(value) : value), rule(requiredText(message)));
 }
+
+/** A choice or a name the person must give: trimmed, at most 120 characters. */
+export const text = (message: string) => textField(message, (value) => value.trim().min(1, message).max(120, message));
+
+const METER_TYPE_MESSAGE = 'Meter type must be prepaid or postpaid';
+
+/** The meter an electricity payment is for, as the payment and the look-up before it read it. */
+export const meterFields = {
+  disco: text('Choose your electricity provider (DISCO)'),
+  meterType: requiredText(METER_TYPE_MESSAGE)
+    .transform((value) => value.trim().toLowerCase())
+    .pipe(z.enum(['prepaid', 'postpaid'], { errorMap: () => ({ message: METER_TYPE_MESSAGE }) })),
+  meterNumber: textField('Enter the meter number', (value) => value.trim().regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits')),
+};
+
+/** The cable provider and smart card of a subscription, as the payment and the look-up read them. */
+export const cableProviderField = text('Choose a cable provider');
+export const smartCardField = textField('Enter the IUC / smart card number', (value) =>
+  value.trim().regex(/^\d{10,12}$/, 'IUC / smart card number must be 10 to 12 digits'),
+);

@@ -18,15 +18,12 @@ import {
   findExam,
 } from '../catalog/index.js';
 import { runPurchase, type PurchaseReply, type PurchaseRequest } from './engine.js';
-import { requiredText, textField } from './fields.js';
+import { cableProviderField, meterFields, requiredText, smartCardField, text, textField } from './fields.js';
 
 export type { PurchaseReply, PurchaseRequest } from './engine.js';
 
-
 const PIN_MESSAGE = 'Enter your 4-digit transaction PIN';
 const pin = textField(PIN_MESSAGE, (text) => text.regex(/^\d{4}$/, PIN_MESSAGE));
-
-const text = (message: string) => textField(message, (value) => value.trim().min(1, message).max(120, message));
 
 const PHONE_MESSAGE = 'Phone number must be 11 digits';
 const phone = requiredText(PHONE_MESSAGE).transform((value, context) => normalizePhone(value) ?? (context.addIssue({ code: 'custom', message: PHONE_MESSAGE }), z.NEVER));
@@ -198,13 +195,8 @@ export function buyData(ctx: AppContext, request: PurchaseRequest): Promise<Purc
 
 // Electricity
 
-const METER_TYPE_MESSAGE = 'Meter type must be prepaid or postpaid';
 const electricitySchema = z.object({
-  disco: text('Choose your electricity provider (DISCO)'),
-  meterType: requiredText(METER_TYPE_MESSAGE)
-    .transform((value) => value.trim().toLowerCase())
-    .pipe(z.enum(['prepaid', 'postpaid'], { errorMap: () => ({ message: METER_TYPE_MESSAGE }) })),
-  meterNumber: textField('Enter the meter number', (text) => text.trim().regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits')),
+  ...meterFields,
   amount: amount('Enter the amount to pay'),
   phone: customerPhone,
   pin,
@@ -256,12 +248,10 @@ export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promi
 // Cable TV
 
 const cableSchema = z.object({
-  provider: text('Choose a cable provider'),
+  provider: cableProviderField,
   planName: text('Choose a package'),
   amount: z.unknown().optional(),
-  smartCard: textField('Enter the IUC / smart card number', (text) =>
-    text.trim().regex(/^\d{10,12}$/, 'IUC / smart card number must be 10 to 12 digits'),
-  ),
+  smartCard: smartCardField,
   phone: customerPhone,
   pin,
 });
