@@ -103,13 +103,39 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+export interface CallReply {
+  status: number;
+  body: unknown;
+  json: Record<string, unknown>;
+  /** The reply as sent, byte for byte. */
+  text: string;
+}
+
 export interface TestService {
   app: FastifyInstance;
   ctx: AppContext;
   db: Db;
   /** Calls an app route through the front controller, as the app does. */
-  call(route: string, options?: CallOptions): Promise<{ status: number; body: unknown; json: Record<string, unknown> }>;
+  call(route: string, options?: CallOptions): Promise<CallReply>;
   close(): Promise<void>;
+}
+
+/** Calls an app route of `app` through the front controller, as the app does. */
+export async function callApp(app: FastifyInstance, route: string, { method, body, token, headers }: CallOptions = {}): Promise<CallReply> {
+  const verb = method ?? (body === undefined ? 'GET' : 'POST');
+  const response = await app.inject({
+    method: verb,
+    url: FRONT_CONTROLLER_PATH,
+    headers: {
+      'x-mobile-route': route,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(verb === 'POST' ? { 'content-type': 'application/json' } : {}),
+      ...headers,
+    },
+    ...(verb === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
+  });
+  const parsed: unknown = response.body ? JSON.parse(response.body) : undefined;
+  return { status: response.statusCode, body: parsed, json: (parsed ?? {}) as Record<string, unknown>, text: response.body };
 }
 
 export async function startTestService(options: BuildOptions & { config?: Config } = {}): Promise<TestService> {
@@ -121,22 +147,7 @@ export async function startTestService(options: BuildOptions & { config?: Config
     app,
     ctx,
     db,
-    async call(route, { method, body, token, headers } = {}) {
-      const verb = method ?? (body === undefined ? 'GET' : 'POST');
-      const response = await app.inject({
-        method: verb,
-        url: FRONT_CONTROLLER_PATH,
-        headers: {
-          'x-mobile-route': route,
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(verb === 'POST' ? { 'content-type': 'application/json' } : {}),
-          ...headers,
-        },
-        ...(verb === 'POST' ? { payload: JSON.stringify(body ?? {}) } : {}),
-      });
-      const parsed: unknown = response.body ? JSON.parse(response.body) : undefined;
-      return { status: response.statusCode, body: parsed, json: (parsed ?? {}) as Record<string, unknown> };
-    },
+    call: (route, callOptions) => callApp(app, route, callOptions),
     async close() {
       await app.close();
       await db.close();

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
 import type { VendResult, AirtimeProduct } from '../src/providers/vending/types.js';
-import { balanceOf, fundedUser, startTestService, testContext, type TestService } from './helpers.js';
+import { balanceOf, callApp, fundedUser, startTestService, testContext, type TestService } from './helpers.js';
 
 let service: TestService;
 
@@ -37,13 +36,8 @@ describe('an Idempotency-Key whose request died with its process', () => {
     const app = await buildApp(ctx);
     const retry = async () => {
       const started = Date.now();
-      const reply = await app.inject({
-        method: 'POST',
-        url: FRONT_CONTROLLER_PATH,
-        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', ...headers },
-        payload: JSON.stringify(body),
-      });
-      return { status: reply.statusCode, json: reply.json() as Record<string, unknown>, text: reply.body, ms: Date.now() - started };
+      const reply = await callApp(app, '/vtu/airtime', { body, token: user.token, headers });
+      return { status: reply.status, json: reply.json, text: reply.text, ms: Date.now() - started };
     };
     try {
       // Nobody runs the first request any more, so its key is not waited on.
@@ -84,12 +78,7 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
     const app = await buildApp(ctx);
     const user = await fundedUser(service, 1_000);
     const send = (target: typeof app, key: string) =>
-      target.inject({
-        method: 'POST',
-        url: FRONT_CONTROLLER_PATH,
-        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': key },
-        payload: JSON.stringify(body),
-      });
+      callApp(target, '/vtu/airtime', { body, token: user.token, headers: { 'idempotency-key': key } });
     const claimed = async (key: string) => {
       for (let i = 0; i < 200; i++) {
         if ((await service.db.query('SELECT 1 FROM idempotency_keys WHERE key = $1', [key])).rows.length > 0) return;
@@ -105,33 +94,21 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('an Idempotency-Key cl
       const first = send(app, 'other-live');
       await claimed('other-live');
       let answered = false;
-      const retry = service.app
-        .inject({
-          method: 'POST',
-          url: FRONT_CONTROLLER_PATH,
-          headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': 'other-live' },
-          payload: JSON.stringify(body),
-        })
-        .finally(() => (answered = true));
+      const retry = send(service.app, 'other-live').finally(() => (answered = true));
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(answered).toBe(false);
       release({ outcome: 'unknown', reason: 'unused' });
       const [firstReply, retryReply] = await Promise.all([first, retry]);
-      expect(firstReply.statusCode).toBe(200);
-      expect(retryReply.body).toBe(firstReply.body);
+      expect(firstReply.status).toBe(200);
+      expect(retryReply.text).toBe(firstReply.text);
 
       // The other instance goes away mid-purchase: nothing is left to wait for.
       gonePurchase = send(app, 'other-gone').catch(() => {});
       await claimed('other-gone');
       await app.close();
       await other.close();
-      const gone = await service.app.inject({
-        method: 'POST',
-        url: FRONT_CONTROLLER_PATH,
-        headers: { 'x-mobile-route': '/vtu/airtime', authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'idempotency-key': 'other-gone' },
-        payload: JSON.stringify(body),
-      });
-      expect(gone.statusCode).toBe(202);
+      const gone = await send(service.app, 'other-gone');
+      expect(gone.status).toBe(202);
     } finally {
       release({ outcome: 'unknown', reason: 'unused' });
       // Its purchase runs on against a closed pool; it ends inside this test, not after it.

@@ -4,12 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { AppContext } from '../src/context.js';
 import type { Db } from '../src/db/index.js';
-import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { BANK_WEBHOOK_PATH } from '../src/http/webhooks.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
 import { createProviders } from '../src/providers/index.js';
-import { createSharedTestDbs, newUserDetails, testConfig } from './helpers.js';
+import { callApp, createSharedTestDbs, newUserDetails, testConfig } from './helpers.js';
 
 // Several service instances on one database, as several processes or machines would run. The
 // bank and the vending provider are outside services every instance talks to, so they are shared.
@@ -55,20 +54,8 @@ async function startInstances(count: number, providerLatencyMs = 0) {
   return { instances, db: shared.dbs[0]!, bank: outside.sandboxBank! };
 }
 
-async function call(instance: Instance, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
-  const response = await instance.app.inject({
-    method: body === undefined ? 'GET' : 'POST',
-    url: FRONT_CONTROLLER_PATH,
-    headers: {
-      'x-mobile-route': route,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...headers,
-    },
-    ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
-  });
-  return { status: response.statusCode, json: (response.body ? JSON.parse(response.body) : {}) as Record<string, unknown> };
-}
+const call = (instance: Instance, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}) =>
+  callApp(instance.app, route, { body, token, headers });
 
 async function newUser(instance: Instance) {
   const details = newUserDetails();
