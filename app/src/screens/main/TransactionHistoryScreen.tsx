@@ -133,39 +133,38 @@ export function TransactionHistoryScreen() {
     setDownloadMessage('');
   };
 
-  const handleDownloadReceipt = async () => {
+  /** Runs one receipt hand-off for the selected transaction, `setBusy` on while it runs. */
+  const runReceipt = async (
+    setBusy: (busy: boolean) => void,
+    failureTitle: string,
+    fallback: string,
+    action: (transaction: TransactionRecord) => Promise<void>,
+  ) => {
     const transaction = selected;
     if (!transaction || receiptRunning.current) return;
     receiptRunning.current = true;
-    setDownloading(true);
-    setDownloadMessage('');
+    setBusy(true);
     try {
+      await action(transaction);
+    } catch (error) {
+      alertReceiptFailure(failureTitle, error, fallback);
+    } finally {
+      receiptRunning.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleDownloadReceipt = () =>
+    runReceipt(setDownloading, 'Download failed', NO_RECEIPT, async (transaction) => {
+      setDownloadMessage('');
       const result = await downloadReceipt(transaction);
       // The confirmation belongs to this transaction only, never to one opened meanwhile.
       if (!result.ok) showAlert('Download failed', result.message);
       else if (onSheet.current === transaction) setDownloadMessage(result.message);
-    } catch (error) {
-      alertReceiptFailure('Download failed', error, NO_RECEIPT);
-    } finally {
-      receiptRunning.current = false;
-      setDownloading(false);
-    }
-  };
+    });
 
-  const handleShareReceipt = async () => {
-    const transaction = selected;
-    if (!transaction || receiptRunning.current) return;
-    receiptRunning.current = true;
-    setSharing(true);
-    try {
-      await shareReceipt(transaction);
-    } catch (error) {
-      alertReceiptFailure('Share failed', error, NO_SHARE);
-    } finally {
-      receiptRunning.current = false;
-      setSharing(false);
-    }
-  };
+  const handleShareReceipt = () =>
+    runReceipt(setSharing, 'Share failed', NO_SHARE, (transaction) => shareReceipt(transaction));
 
   const renderItem: ListRenderItem<TransactionRecord> = useCallback(
     ({ item }) => <TransactionRow item={item} onSelect={handleSelect} />,
