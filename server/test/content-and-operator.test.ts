@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runCommand, type OperatorTransport } from '../src/cli/commands.js';
 import { buildOperatorApp } from '../src/http/operator.js';
-import { OPERATOR_CHANGE_MS } from '../src/lib/fresh.js';
+import type { AppContext } from '../src/context.js';
+import { OPERATOR_CHANGE_MS, operatorSetting } from '../src/lib/fresh.js';
 import { resetMailsSettled } from '../src/modules/auth/index.js';
 import { registerUser, startTestService, type TestService } from './helpers.js';
 
@@ -60,6 +61,26 @@ describe('content', () => {
       clock.mockRestore();
       await admin('status', 'set', 'Data', 'active');
     }
+  });
+
+  it('does not keep a read that its own process changed the setting under', async () => {
+    // A read sent before the change and answered after it must not be held as the new value.
+    let stored = 'active';
+    const answers: (() => void)[] = [];
+    const setting = operatorSetting(async () => {
+      const value = stored;
+      await new Promise<void>((resolve) => answers.push(resolve));
+      return value;
+    });
+    const ctx = { db: {} } as AppContext;
+    const before = setting.get(ctx);
+    stored = 'inactive';
+    setting.forget(ctx.db);
+    answers.shift()!();
+    expect(await before).toBe('active');
+    const after = setting.get(ctx);
+    answers.shift()?.();
+    expect(await after).toBe('inactive');
   });
 
   it('keeps banners in order and drops fields a banner does not have', async () => {

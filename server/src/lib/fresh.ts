@@ -26,14 +26,19 @@ export function operatorSetting<T>(read: (ctx: AppContext) => Promise<T>) {
       let pending = reading.get(db);
       if (!pending) {
         const readAt = Date.now();
+        // A read that `forget` dropped may have been answered before the change: it is handed to
+        // those who asked for it, but not kept.
+        const current = () => reading.get(db) === pending;
         pending = read(ctx).then(
           (value) => {
-            held.set(db, { value, readAt });
-            reading.delete(db);
+            if (current()) {
+              held.set(db, { value, readAt });
+              reading.delete(db);
+            }
             return value;
           },
           (error: unknown) => {
-            reading.delete(db);
+            if (current()) reading.delete(db);
             throw error;
           },
         );
