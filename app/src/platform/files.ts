@@ -2,6 +2,7 @@ import {
   EncodingType,
   StorageAccessFramework,
   cacheDirectory,
+  copyAsync,
   downloadAsync,
   readAsStringAsync,
   writeAsStringAsync,
@@ -19,6 +20,9 @@ export const readBase64 = (uri: string): Promise<string> =>
 
 export const writeBase64 = (uri: string, base64: string): Promise<void> =>
   writeAsStringAsync(uri, base64, { encoding: EncodingType.Base64 });
+
+/** Copies a local file to another local address, replacing what is there. */
+export const copyFile = (from: string, to: string): Promise<void> => copyAsync({ from, to });
 
 /** Downloads an address into a local file; the HTTP status comes back with the file. */
 export async function download(

@@ -34,6 +34,17 @@ export async function writeBase64(uri: string, base64: string): Promise<void> {
   kept.set(uri, new Blob([base64ToBytes(base64)]));
 }
 
+export async function copyFile(from: string, to: string): Promise<void> {
+  const blob = kept.get(from);
+  if (blob) {
+    kept.set(to, blob);
+    return;
+  }
+  const response = await fetch(from);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  kept.set(to, await response.blob());
+}
+
 export async function download(
   url: string,
   fileUri: string,

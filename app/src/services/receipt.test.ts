@@ -202,7 +202,7 @@ describe('shareReceipt', () => {
   });
 
   test('shares the file as printed when the named copy fails; a share failure is thrown', async () => {
-    filesFake.fail('writeBase64');
+    filesFake.fail('copyFile');
     await shareReceipt(record());
     expect(sharingFake.shared[0]?.uri).toBe(`${CACHE}Print/1.pdf`);
 

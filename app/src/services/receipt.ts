@@ -2,7 +2,7 @@ import type { TransactionRecord } from '../api/types';
 import { formatReceiptDate } from '../lib/dates';
 import { formatNaira } from '../lib/money';
 import { readNumber } from '../lib/numbers';
-import { cacheFolder, readBase64, writeBase64 } from '../platform/files';
+import { cacheFolder, copyFile } from '../platform/files';
 import { printToPdf } from '../platform/print';
 import { shareFile } from '../platform/sharing';
 import { settings } from '../settings';
@@ -158,7 +158,7 @@ async function underReceiptName(pdf: string, name: string): Promise<string> {
   if (!folder) return pdf;
   try {
     const copy = folder + name;
-    await writeBase64(copy, await readBase64(pdf));
+    await copyFile(pdf, copy);
     return copy;
   } catch {
     return pdf;

@@ -2,7 +2,13 @@ import type { FolderGrant } from '../../src/platform/types';
 import { Failures } from './control';
 
 type Op =
-  'readBase64' | 'writeBase64' | 'download' | 'pickFolder' | 'createDocument' | 'writeDocument';
+  | 'readBase64'
+  | 'writeBase64'
+  | 'copyFile'
+  | 'download'
+  | 'pickFolder'
+  | 'createDocument'
+  | 'writeDocument';
 
 export const CACHE = 'file:///cache/';
 export const GRANTED_FOLDER = 'content://tree/primary%3ADownload';
@@ -74,6 +80,13 @@ export async function readBase64(uri: string): Promise<string> {
 export async function writeBase64(uri: string, base64: string): Promise<void> {
   failures.check('writeBase64');
   localFiles.set(uri, base64);
+}
+
+export async function copyFile(from: string, to: string): Promise<void> {
+  failures.check('copyFile');
+  const content = localFiles.get(from);
+  if (content === undefined) throw new Error(`File '${from}' could not be read.`);
+  localFiles.set(to, content);
 }
 
 export async function download(
