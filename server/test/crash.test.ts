@@ -1,17 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DIR } from '../src/config.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { createTestSchema } from './helpers.js';
+import { finished, listeningUrl, onSchema, runScript } from './processes.js';
 
-const tsx = path.join(SERVER_DIR, 'node_modules/.bin/tsx');
-const tsxBin = existsSync(tsx) ? tsx : path.join(SERVER_DIR, '../node_modules/.bin/tsx');
 const onPostgres = process.env.ZELFIN_TEST_DB === 'postgres';
 
-let schema: string | undefined;
+let dropSchema: (() => Promise<void>) | undefined;
 let env: Record<string, string>;
 
 beforeAll(async () => {
@@ -29,51 +27,30 @@ beforeAll(async () => {
     REQUERY_INTERVAL_SECONDS: '1',
   };
   if (onPostgres) {
-    const url = process.env.TEST_DATABASE_URL!;
-    schema = `test_crash_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    env.DATABASE_URL = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const { url, schema, drop } = await createTestSchema();
+    dropSchema = drop;
+    env.DATABASE_URL = onSchema(url, schema);
   }
 });
 
 afterAll(async () => {
-  if (!schema) return;
-  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
-  await admin.connect();
-  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-  await admin.end();
+  await dropSchema?.();
 });
 
 function run(args: string[]): ChildProcess {
   // A group of its own, so that kill -9 takes the service and anything it started.
-  return spawn(tsxBin, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  return runScript(args, env, { detached: true });
 }
 
 async function start(): Promise<{ base: string; child: ChildProcess; exited: Promise<void> }> {
   const child = run(['src/main.ts']);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', () => reject(new Error(`service exited: ${output}`)));
-  });
+  const base = (await listeningUrl(child)).replace('localhost', '127.0.0.1');
   return { base, child, exited };
 }
 
 function command(args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = run(['src/cli/index.ts', ...args]);
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
+  return finished(run(['src/cli/index.ts', ...args]));
 }
 
 async function call(base: string, route: string, options: { token?: string; body?: unknown; key?: string } = {}) {

@@ -58,7 +58,7 @@ export async function createSharedTestDbs(count: number): Promise<{ dbs: Db[]; c
 }
 
 /** A fresh, empty schema on the PostgreSQL test server, and how to drop it again. */
-async function createTestSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+export async function createTestSchema(): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set');
   const schema = `test_${randomBytes(6).toString('hex')}`;

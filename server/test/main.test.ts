@@ -1,24 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { SERVER_DIR } from '../src/config.js';
-
-const tsx = path.join(SERVER_DIR, 'node_modules/.bin/tsx');
-const tsxBin = existsSync(tsx) ? tsx : path.join(SERVER_DIR, '../node_modules/.bin/tsx');
-
-function run(args: string[], env: Record<string, string>) {
-  return spawn(tsxBin, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function finished(child: ReturnType<typeof run>): Promise<{ code: number | null; out: string }> {
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
-}
+import { createTestSchema } from './helpers.js';
+import { finished, listeningUrl, onSchema, runScript as run } from './processes.js';
 
 // One process start is enough to prove start-up, the operator socket and shutdown; it does not
 // depend on the database under test.
@@ -27,15 +12,7 @@ describe.skipIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service process'
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-main-'));
     const env = { ZELFIN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '' };
     const service = run(['src/main.ts'], env);
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      service.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-        if (match) resolve(match[1]!);
-      });
-      service.on('exit', () => reject(new Error(`service exited: ${output}`)));
-    });
+    const url = await listeningUrl(service);
     const stopped = new Promise<number | null>((resolve) => service.on('exit', resolve));
 
     const status = () =>
@@ -58,11 +35,7 @@ describe.skipIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service process'
 
 describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service on PostgreSQL', () => {
   it('serves from several worker processes on one port and stops them all', async () => {
-    const url = process.env.TEST_DATABASE_URL!;
-    const schema = `test_main_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    const { url, schema, drop } = await createTestSchema();
     try {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-main-'));
       const env = {
@@ -71,18 +44,10 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service on Postgr
         HOST: '127.0.0.1',
         LOG_LEVEL: 'warn',
         WORKERS: '3',
-        DATABASE_URL: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+        DATABASE_URL: onSchema(url, schema),
       };
       const service = run(['src/main.ts'], env);
-      let output = '';
-      const base = await new Promise<string>((resolve, reject) => {
-        service.stdout!.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /listening on (http:\/\/localhost:\d+) .*3 worker processes/.exec(output);
-          if (match) resolve(match[1]!);
-        });
-        service.on('exit', () => reject(new Error(`service exited: ${output}`)));
-      });
+      const base = await listeningUrl(service, /listening on (http:\/\/localhost:\d+) .*3 worker processes/);
       const stopped = new Promise<number | null>((resolve) => service.on('exit', resolve));
       // Every worker answers on the same port, and the operator socket reaches one of them.
       const replies = await Promise.all(
@@ -98,8 +63,7 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service on Postgr
       expect(await stopped).toBe(0);
       expect(existsSync(path.join(dataDir, 'service.json'))).toBe(false);
     } finally {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      await drop();
     }
   }, 60_000);
 });
