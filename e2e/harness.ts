@@ -26,6 +26,13 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** The Chromium for a suite; where none is found it says so, and the suite skips. */
+export function chromiumOrSkip(): string | undefined {
+  const found = findChromium();
+  if (!found) console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
+  return found;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -132,8 +139,15 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (390×844) on the service's web build. */
-export async function openPhone(browser: Browser, service: Service): Promise<Page> {
+/**
+ * A phone-sized page (390×844) on the service's web build; the page's uncaught errors go to
+ * `pageErrors`, which a suite asserts empty.
+ */
+export async function openPhone(
+  browser: Browser,
+  service: Service,
+  pageErrors?: string[],
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -141,6 +155,7 @@ export async function openPhone(browser: Browser, service: Service): Promise<Pag
     hasTouch: true,
   });
   const page = await context.newPage();
+  if (pageErrors) page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(service.baseUrl);
   return page;
 }

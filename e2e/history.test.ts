@@ -12,8 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import {
   button,
   callService,
+  chromiumOrSkip,
   fillRegistration,
-  findChromium,
   launchBrowser,
   logInThroughApp,
   openPhone,
@@ -29,10 +29,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const NGOZI: Account = {
   name: 'Ngozi Okafor',
@@ -135,11 +132,7 @@ describe('transaction history, in a browser', { skip: !chromiumPath }, () => {
     await service?.stop();
   });
 
-  const phone = async () => {
-    const page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  };
+  const phone = () => openPhone(browser, service, pageErrors);
 
   test(
     'a funding and a purchase in order; the details; the receipt; empty and failed views',

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   balanceOf,
   button,
-  findChromium,
+  chromiumOrSkip,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -25,10 +25,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const BOLA: Account = {
   name: 'Bola Tinubu-Ade',
@@ -88,8 +85,7 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     service = await startService();
     browser = await launchBrowser(chromiumPath!);
     token = await fundedAccount(service, BOLA, 2_000);
-    page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhone(browser, service, pageErrors);
     await logInThroughApp(page, BOLA.email, BOLA.password);
   });
   after(async () => {

@@ -7,8 +7,8 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import {
   button,
+  chromiumOrSkip,
   fillRegistration,
-  findChromium,
   launchBrowser,
   openPhone,
   readAlert,
@@ -21,10 +21,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const CHIOMA: Account = {
   name: 'Chioma Eze',
@@ -90,11 +87,7 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     await service?.stop();
   });
 
-  const phone = async () => {
-    const page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  };
+  const phone = () => openPhone(browser, service, pageErrors);
 
   test(
     'Enter twice in the welcome-back password field sends one login; the overlay keeps Tab and Enter',

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   SHOTS,
   button,
-  findChromium,
+  chromiumOrSkip,
   launchBrowser,
   openPhone,
   readAlert,
@@ -23,10 +23,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const TOBI: Account = {
   name: 'Tobi Okonkwo',
@@ -120,8 +117,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     const account = await call(service, '/wallet/generate-account', token, 'POST');
     service.admin('fund', String(account.accountNumber), '100000');
 
-    page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhone(browser, service, pageErrors);
     page.setDefaultTimeout(10_000);
     await slowPurchases(page, 900);
     await text(page, 'Skip').click();

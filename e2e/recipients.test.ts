@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   button,
   callService,
-  findChromium,
+  chromiumOrSkip,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -23,10 +23,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const TUNDE: Account = {
   name: 'Tunde Bakare',
@@ -73,8 +70,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
   before(async () => {
     service = await startService();
     browser = await launchBrowser(chromiumPath!);
-    page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhone(browser, service, pageErrors);
     token = await fundedAccount(service, TUNDE, 100_000);
     await logInThroughApp(page, TUNDE.email, TUNDE.password);
     await text(page, 'Tunde!').waitFor();

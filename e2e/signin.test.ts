@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   button,
+  chromiumOrSkip,
   fillRegistration,
-  findChromium,
   launchBrowser,
   openPhone,
   readAlert,
@@ -20,10 +20,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const ADA: Account = {
   name: 'Ada Obi',
@@ -82,11 +79,7 @@ describe('signing in, in a browser', { skip: !chromiumPath }, () => {
     await service?.stop();
   });
 
-  const phone = async () => {
-    const page = await openPhone(browser, service);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  };
+  const phone = () => openPhone(browser, service, pageErrors);
 
   test('register, log out, log in with the password, and be greeted back', { timeout: 120_000 }, async () => {
     const page = await phone();

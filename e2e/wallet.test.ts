@@ -10,8 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   button,
+  chromiumOrSkip,
   fillRegistration,
-  findChromium,
   launchBrowser,
   openPhone,
   readAlert,
@@ -23,10 +23,7 @@ import {
   type Service,
 } from './harness.ts';
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log('e2e: skipped — no Chromium found on PATH or in CHROMIUM_PATH');
-}
+const chromiumPath = chromiumOrSkip();
 
 const KEMI: Account = {
   name: 'Kemi Adeyemi',
@@ -114,8 +111,7 @@ describe('funding the wallet, in a browser', { skip: !chromiumPath }, () => {
         "Let's go",
       );
 
-      const page = await openPhone(browser, service);
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      const page = await openPhone(browser, service, pageErrors);
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: service.baseUrl,
       });
