@@ -261,17 +261,28 @@ export async function balanceOf(service: Service, token: string): Promise<number
   return Number((await callService(service, '/wallet/balance', { token })).body.balance);
 }
 
+/** From the first screen of a fresh page, past the slides, to the login form. */
+export async function toLoginForm(page: Page): Promise<void> {
+  await text(page, 'Skip').click();
+  await text(page, 'I already have an account').click();
+  await page.getByLabel('Email or Phone').waitFor();
+}
+
+/** Fills the login form and presses "Login". */
+export async function logIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.getByLabel('Email or Phone').fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await button(page, 'Login').click();
+}
+
 /** From the first screen of a fresh page, through the onboarding, to a signed-in dashboard. */
 export async function logInThroughApp(
   page: Page,
   identifier: string,
   password: string,
 ): Promise<void> {
-  await text(page, 'Skip').click();
-  await text(page, 'I already have an account').click();
-  await page.getByLabel('Email or Phone').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await button(page, 'Login').click();
+  await toLoginForm(page);
+  await logIn(page, identifier, password);
   await tab(page, 'Home').waitFor();
 }
 

@@ -7,6 +7,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import {
   button,
+  callService,
   chromiumOrSkip,
   fillRegistration,
   launchBrowser,
@@ -17,6 +18,7 @@ import {
   startService,
   tab,
   text,
+  toLoginForm,
   type Account,
   type Service,
 } from './harness.ts';
@@ -67,9 +69,11 @@ const focusInOverlay = (page: Page) =>
     return Boolean(layer && document.activeElement && layer.contains(document.activeElement));
   });
 
-async function toAuthChoice(page: Page): Promise<void> {
-  await text(page, 'Skip').click();
-  await text(page, 'I already have an account').waitFor();
+/** Fills the login form and presses Enter in its password field. */
+async function enterLogin(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Email or Phone').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Password', { exact: true }).press('Enter');
 }
 
 describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
@@ -95,11 +99,8 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     async () => {
       const page = await phone();
       const watch = await watchService(page);
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
-      await page.getByLabel('Email or Phone').fill(CHIOMA.email);
-      await page.getByLabel('Password', { exact: true }).fill(CHIOMA.password);
-      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await toLoginForm(page);
+      await enterLogin(page, CHIOMA);
       await tab(page, 'Profile').waitFor();
 
       // The login is remembered: a relaunch greets on the welcome-back screen.
@@ -134,7 +135,7 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     async () => {
       const page = await phone();
       const watch = await watchService(page);
-      await toAuthChoice(page);
+      await text(page, 'Skip').click();
       await text(page, 'Create an Account').click();
       await fillRegistration(page, EMEKA);
       watch.slow('/auth/register', 800);
@@ -153,8 +154,7 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     { timeout: 60_000 },
     async () => {
       const page = await phone();
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
+      await toLoginForm(page);
       const password = page.getByLabel('Password', { exact: true });
       await password.focus();
 
@@ -193,8 +193,7 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     async () => {
       const page = await phone();
       const watch = await watchService(page);
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
+      await toLoginForm(page);
       await text(page, 'Forgot password?').click();
       const spaced = `  ${CHIOMA.email}  `;
       const field = page.getByLabel('Email Address');
@@ -215,8 +214,7 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
     async () => {
       const page = await phone();
       const watch = await watchService(page);
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
+      await toLoginForm(page);
       await page.getByLabel('Email or Phone').fill(CHIOMA.email);
       await page.getByLabel('Email or Phone').press('Enter');
       await page.keyboard.type(CHIOMA.password);
@@ -236,18 +234,14 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       const page = await phone();
       const watch = await watchService(page);
       const path = () => new URL(page.url()).pathname;
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
-      await page.getByLabel('Email or Phone').waitFor();
+      await toLoginForm(page);
       assert.equal(path(), '/login');
 
       await page.goBack();
       await text(page, 'Create an Account').waitFor();
       assert.equal(path(), '/welcome');
       await page.goForward();
-      await page.getByLabel('Email or Phone').fill(CHIOMA.email);
-      await page.getByLabel('Password', { exact: true }).fill(CHIOMA.password);
-      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await enterLogin(page, CHIOMA);
       await tab(page, 'Profile').click();
       await text(page, 'Account Details').waitFor();
       assert.equal(path(), '/dashboard/profile');
@@ -329,11 +323,8 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       );
 
       const page = await phone();
-      await toAuthChoice(page);
-      await text(page, 'I already have an account').click();
-      await page.getByLabel('Email or Phone').fill(longName.email);
-      await page.getByLabel('Password', { exact: true }).fill(longName.password);
-      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await toLoginForm(page);
+      await enterLogin(page, longName);
 
       // The popup without its picture area; Escape closes it.
       await text(page, 'Bills, airtime and data in one place.').waitFor();
@@ -376,16 +367,6 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       await screenshot(page, 'k06-welcome-back-long-name');
 
       // The pages behind the mailed links.
-      const ask = (route: string, body: unknown, token?: string) =>
-        fetch(`${service.baseUrl}/api/mobile/index.php`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-mobile-route': route,
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-          body: JSON.stringify(body),
-        });
       const linkTo = (purpose: string) => {
         const links = service
           .admin('mail', 'list')
@@ -393,10 +374,12 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
         assert.ok(links, `a ${purpose} link in the outbox`);
         return links[0]!;
       };
-      assert.equal((await ask('/auth/forgot-pin', {}, registered.token as string)).status, 200);
+      const token = registered.token as string;
+      assert.equal((await callService(service, '/auth/forgot-pin', { body: {}, token })).status, 200);
       await page.goto(linkTo('pin'));
       await screenshot(page, 'k07-reset-pin');
-      assert.equal((await ask('/auth/forgot-password', { email: longName.email })).status, 200);
+      const forgot = { body: { email: longName.email } };
+      assert.equal((await callService(service, '/auth/forgot-password', forgot)).status, 200);
       await page.goto(linkTo('password'));
       await screenshot(page, 'k08-reset-password');
       await page.getByLabel('New password', { exact: true }).fill('sunny-mango-77');
@@ -436,12 +419,9 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       try {
         const page = await phone();
         const watch = await watchService(page);
-        await toAuthChoice(page);
-        await text(page, 'I already have an account').click();
-        await page.getByLabel('Email or Phone').fill(account.email);
-        await page.getByLabel('Password', { exact: true }).fill(account.password);
+        await toLoginForm(page);
         watch.slow('/auth/login', 1_500);
-        await page.getByLabel('Password', { exact: true }).press('Enter');
+        await enterLogin(page, account);
         await page.getByTestId('full-screen-loader').waitFor();
         // As Android's back with a modal up: the step is refused, the login goes on.
         await page.goBack();

@@ -12,10 +12,11 @@ import {
   SHOTS,
   button,
   chromiumOrSkip,
+  fundedAccount,
   launchBrowser,
+  logInThroughApp,
   openPhone,
   readAlert,
-  registerAccount,
   screenshot,
   startService,
   text,
@@ -32,19 +33,6 @@ const TOBI: Account = {
   password: 'green-plantain-77',
   pin: '5391',
 };
-
-async function call(service: Service, route: string, token: string, method = 'GET') {
-  const reply = await fetch(`${service.baseUrl}/api/mobile/index.php`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Mobile-Route': route,
-      Authorization: `Bearer ${token}`,
-    },
-    body: method === 'POST' ? '{}' : undefined,
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 /** Holds each purchase a moment on its way, so the busy overlay can be seen and pictured. */
 async function slowPurchases(page: Page, ms: number): Promise<void> {
@@ -112,19 +100,12 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
   before(async () => {
     service = await startService();
     browser = await launchBrowser(chromiumPath!);
-    const registered = await registerAccount(service, TOBI);
-    const token = String(registered.token);
-    const account = await call(service, '/wallet/generate-account', token, 'POST');
-    service.admin('fund', String(account.accountNumber), '100000');
+    await fundedAccount(service, TOBI, 100_000);
 
     page = await openPhone(browser, service, pageErrors);
     page.setDefaultTimeout(10_000);
     await slowPurchases(page, 900);
-    await text(page, 'Skip').click();
-    await text(page, 'I already have an account').click();
-    await page.getByLabel('Email or Phone').fill(TOBI.email);
-    await page.getByLabel('Password', { exact: true }).fill(TOBI.password);
-    await button(page, 'Login').click();
+    await logInThroughApp(page, TOBI.email, TOBI.password);
     await text(page, 'Quick Services').waitFor();
     await button(page, 'Show balance').click();
     await expectBalance(page, '₦100,000.00');

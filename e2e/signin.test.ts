@@ -9,6 +9,7 @@ import {
   chromiumOrSkip,
   fillRegistration,
   launchBrowser,
+  logIn,
   openPhone,
   readAlert,
   registerAccount,
@@ -16,6 +17,7 @@ import {
   startService,
   tab,
   text,
+  toLoginForm,
   type Account,
   type Service,
 } from './harness.ts';
@@ -51,18 +53,6 @@ async function logOut(page: Page): Promise<void> {
   await dialog.waitFor();
   await screenshot(page, '07b-profile-logout-confirm');
   await dialog.getByRole('button').last().click();
-}
-
-async function toLoginForm(page: Page): Promise<void> {
-  await text(page, 'Skip').click();
-  await text(page, 'I already have an account').click();
-  await page.getByLabel('Email or Phone').waitFor();
-}
-
-async function logIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.getByLabel('Email or Phone').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await button(page, 'Login').click();
 }
 
 describe('signing in, in a browser', { skip: !chromiumPath }, () => {
