@@ -237,6 +237,23 @@ export async function callService(
 }
 
 /**
+ * The next request the page sends to `route` reaches the service and is answered there, but the
+ * answer never reaches the page: its connection is reset. `reached()` says whether it has been.
+ */
+export async function cutNextReply(page: Page, route: string): Promise<{ reached: () => boolean }> {
+  let taken = false;
+  let reached = false;
+  await page.route('**/api/mobile/index.php', async (held) => {
+    if (taken || held.request().headers()['x-mobile-route'] !== route) return held.fallback();
+    taken = true;
+    await held.fetch();
+    reached = true;
+    await held.abort('connectionreset');
+  });
+  return { reached: () => reached };
+}
+
+/**
  * Registers an account straight at the service and funds it with a sandbox transfer of `naira`
  * (its funding account, then the operator's `fund`); returns the registration's token.
  */

@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   balanceOf,
   button,
+  callService,
   chromiumOrSkip,
   fundedAccount,
   launchBrowser,
@@ -143,12 +144,8 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
       await screenshot(page, '44-nin-slip-saved');
 
       // The history line keeps the number out of plain view.
-      const history = await fetch(`${service.baseUrl}/api/mobile/index.php`, {
-        headers: {
-          'X-Mobile-Route': '/wallet/transactions',
-          Authorization: `Bearer ${token}`,
-        },
-      }).then((reply) => reply.json() as Promise<{ description: string }[]>);
+      const history = (await callService(service, '/wallet/transactions', { token }))
+        .body as unknown as { description: string }[];
       assert.equal(history[0]?.description, 'NIN verification of 314******35 (Premium Slip)');
     },
   );

@@ -12,6 +12,7 @@ import {
   SHOTS,
   button,
   chromiumOrSkip,
+  cutNextReply,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -240,14 +241,7 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
 
   test('a reply lost on the way back: the retry gets the first purchase, charged once', async () => {
     // The service charges and answers; the answer never reaches the app.
-    let lost = false;
-    await page.route('**/api/mobile/index.php', async (route) => {
-      const target = (await route.request().headerValue('x-mobile-route')) ?? '';
-      if (lost || target !== '/vtu/airtime') return route.fallback();
-      lost = true;
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    await cutNextReply(page, '/vtu/airtime');
     try {
       await openTile(page, 'Airtime', 'Buy Airtime');
       await page.getByLabel('Amount (₦)').fill('150');

@@ -11,6 +11,7 @@ import {
   button,
   callService,
   chromiumOrSkip,
+  cutNextReply,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -157,16 +158,10 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     const before = (await callService(service, '/wallet/balance', { token })).body.balance as number;
     await text(page, 'Airtime').filter({ visible: true }).click();
     // The request reaches the service and is answered there; the browser never sees the answer.
-    let reached = false;
-    await page.route('**/api/mobile/index.php', async (route) => {
-      if (route.request().headers()['x-mobile-route'] !== '/vtu/airtime') return route.continue();
-      await route.fetch();
-      reached = true;
-      await route.abort('connectionreset');
-    });
+    const cut = await cutNextReply(page, '/vtu/airtime');
     await buyAirtime(page, '08059876543');
     await closeAlert(page, { title: 'Failed', message: 'Transaction failed. Try again.' });
-    assert.equal(reached, true);
+    assert.equal(cut.reached(), true);
     await page.unroute('**/api/mobile/index.php');
 
     await button(page, 'Go back').click();
@@ -195,16 +190,10 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await field(page, 'Quantity').fill('2');
     await text(page, '₦7,000').waitFor();
     await field(page, 'Transaction PIN (4 digits)').fill(TUNDE.pin);
-    let reached = false;
-    await page.route('**/api/mobile/index.php', async (route) => {
-      if (route.request().headers()['x-mobile-route'] !== '/vtu/exam-pin') return route.continue();
-      await route.fetch();
-      reached = true;
-      await route.abort('connectionreset');
-    });
+    const cut = await cutNextReply(page, '/vtu/exam-pin');
     await button(page, 'Buy Exam Pin').click();
     await closeAlert(page, { title: 'Failed', message: 'Something went wrong, please try again.' });
-    assert.equal(reached, true);
+    assert.equal(cut.reached(), true);
     await page.unroute('**/api/mobile/index.php');
 
     await button(page, 'Go back').filter({ visible: true }).click();
