@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NETWORKS, type Network, detectNetwork } from '../lib/networks';
 import { Colors } from '../theme/Colors';
+import { checkKeys } from './checkKeys';
 import { Dropdown } from './Dropdown';
 import { PickerModal } from './PickerModal';
 
@@ -47,9 +48,10 @@ function CheckRow({ label, checked, onToggle }: CheckRowProps) {
     <Pressable
       onPress={onToggle}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={label}
       style={styles.row}
+      {...checkKeys(onToggle)}
     >
       <View style={[styles.box, checked && styles.boxChecked]}>
         {checked ? <Ionicons name="checkmark" size={14} color={Colors.white} /> : null}
