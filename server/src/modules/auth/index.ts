@@ -215,6 +215,17 @@ async function waitFor(q: Queryable, key: string): Promise<number> {
 const tooMany = (seconds: number, what: string) =>
   new DomainError('too_many', `${what} Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
 
+// One statement: each claim is tried only when the one before it allowed the attempt.
+const CLAIM_ATTEMPTS = `WITH own AS (
+     ${attemptClaim('$1::text', '$2::int', 'true')}
+   ), from_client AS (
+     ${clientAttemptClaim('$3::text', '$4::int', '$5::int', 'EXISTS (SELECT 1 FROM own)')}
+   ), on_identifier AS (
+     ${attemptClaim('$6::text', '$7::int', 'EXISTS (SELECT 1 FROM from_client)')}
+   )
+   SELECT EXISTS (SELECT 1 FROM own) AS own, EXISTS (SELECT 1 FROM from_client) AS from_client,
+          EXISTS (SELECT 1 FROM on_identifier) AS on_identifier`;
+
 /**
  * Three throttles, claimed in this order so that a client held back by its own failures adds
  * nothing to the others: this client on this identifier (the delay that grows, up to 15 minutes),
@@ -222,17 +233,8 @@ const tooMany = (seconds: number, what: string) =>
  * a few seconds at most, so the owner signing in elsewhere is barely slowed).
  */
 async function claimLoginAttempts(ctx: AppContext, keys: AttemptKeys): Promise<void> {
-  // One statement: each claim is tried only when the one before it allowed the attempt.
   const { rows } = await ctx.db.query<{ own: boolean; from_client: boolean; on_identifier: boolean }>(
-    `WITH own AS (
-       ${attemptClaim('$1::text', '$2::int', 'true')}
-     ), from_client AS (
-       ${clientAttemptClaim('$3::text', '$4::int', '$5::int', 'EXISTS (SELECT 1 FROM own)')}
-     ), on_identifier AS (
-       ${attemptClaim('$6::text', '$7::int', 'EXISTS (SELECT 1 FROM from_client)')}
-     )
-     SELECT EXISTS (SELECT 1 FROM own) AS own, EXISTS (SELECT 1 FROM from_client) AS from_client,
-            EXISTS (SELECT 1 FROM on_identifier) AS on_identifier`,
+    CLAIM_ATTEMPTS,
     [keys.own, CLIENT_MAX_DELAY_SECONDS, keys.fromClient, CLIENT_FAILURES, CLIENT_WINDOW_MINUTES, keys.onIdentifier, IDENTIFIER_MAX_DELAY_SECONDS],
   );
   const claimed = rows[0]!;
@@ -278,6 +280,18 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
   };
 }
 
+const OPEN_SIGNED_IN_SESSION = `WITH cleared AS (
+     ${CLEAR_IDENTIFIER_THROTTLES}
+   ), given_back AS (
+     UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3
+   ), expired AS (
+     DELETE FROM sessions WHERE user_id = $4::bigint AND expires_at <= now()
+   ), opened AS (
+     INSERT INTO sessions (token_hash, user_id, expires_at)
+     VALUES ($5, $4::bigint, now() + make_interval(hours => $6::int))
+   )
+   SELECT (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`;
+
 /**
  * After a right password, in one statement: the throttles of the identifier cleared and the
  * client's attempt given back, the user's expired sessions removed, a new session opened, and
@@ -286,17 +300,7 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
 async function openSignedInSession(ctx: AppContext, userId: bigint, keys: AttemptKeys): Promise<{ token: string; balanceKobo: bigint }> {
   const token = randomToken();
   const { rows } = await ctx.db.query<{ balance_kobo: bigint | null }>(
-    `WITH cleared AS (
-       ${CLEAR_IDENTIFIER_THROTTLES}
-     ), given_back AS (
-       UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3
-     ), expired AS (
-       DELETE FROM sessions WHERE user_id = $4::bigint AND expires_at <= now()
-     ), opened AS (
-       INSERT INTO sessions (token_hash, user_id, expires_at)
-       VALUES ($5, $4::bigint, now() + make_interval(hours => $6::int))
-     )
-     SELECT (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`,
+    OPEN_SIGNED_IN_SESSION,
     [
       keys.onIdentifier,
       keys.clientsPrefix,

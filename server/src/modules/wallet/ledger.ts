@@ -69,6 +69,10 @@ export async function walletBalance(q: Queryable, userId: bigint): Promise<bigin
   return rows[0]?.balance_kobo ?? 0n;
 }
 
+// The statements are built once: their text is the same for every debit.
+const DEBIT = `WITH u AS (${LOCK_USER}), ${debitSteps('(SELECT id FROM u)')}
+     SELECT t.id, t.reference, t.created_at, w.balance_kobo FROM t, w`;
+
 /**
  * Takes money from a wallet into a `pending` transaction, in one statement: the conditional
  * update refuses a balance that does not cover the amount (many debits at once included), and
@@ -78,8 +82,7 @@ export async function walletBalance(q: Queryable, userId: bigint): Promise<bigin
 export async function debitWallet(q: Queryable, input: DebitInput): Promise<DebitResult> {
   assertPositive(input.amountKobo);
   const { rows } = await q.query<{ id: bigint; reference: string; balance_kobo: bigint; created_at: Date }>(
-    `WITH u AS (${LOCK_USER}), ${debitSteps('(SELECT id FROM u)')}
-     SELECT t.id, t.reference, t.created_at, w.balance_kobo FROM t, w`,
+    DEBIT,
     debitParams(input),
   );
   const row = rows[0];
@@ -148,6 +151,29 @@ export type GatedDebit =
   | { found: false }
   | { found: true; pin: PinState; debit: DebitResult; balanceBeforeKobo: bigint };
 
+const GATED_DEBIT = `WITH u AS (
+     SELECT id, COALESCE(pin_hmac = $9::text, false) AS pin_ok, pin_failures, pin_lock_count,
+            CASE WHEN pin_locked_until > now()
+                 THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left
+       FROM users WHERE id = $1::bigint FOR NO KEY UPDATE
+   ), p AS (
+     UPDATE users
+        SET pin_failures = CASE WHEN u.pin_ok OR u.pin_failures + 1 >= $12::int THEN 0 ELSE u.pin_failures + 1 END,
+            pin_lock_count = users.pin_lock_count + CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int THEN 1 ELSE 0 END,
+            pin_locked_until = CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int
+                                    THEN now() + make_interval(mins => $13::int * power(2, LEAST(u.pin_lock_count, 10))::int)
+                                    ELSE users.pin_locked_until END
+       FROM u
+      WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
+   ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
+     INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner)
+     SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint FROM t WHERE $10::text IS NOT NULL
+   )
+   SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
+          (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
+          t.id, t.reference, t.created_at, w.balance_kobo
+     FROM u LEFT JOIN t ON true LEFT JOIN w ON true`;
+
 /**
  * A purchase's debit behind the transaction PIN, in one statement: the user row is locked, the
  * PIN judged, the count of wrong PINs (and a lock) written, and only a right PIN with no lock in
@@ -167,28 +193,7 @@ export async function debitWithPin(q: Queryable, input: DebitInput, gate: PinGat
     created_at: Date | null;
     balance_kobo: bigint | null;
   }>(
-    `WITH u AS (
-       SELECT id, COALESCE(pin_hmac = $9::text, false) AS pin_ok, pin_failures, pin_lock_count,
-              CASE WHEN pin_locked_until > now()
-                   THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left
-         FROM users WHERE id = $1::bigint FOR NO KEY UPDATE
-     ), p AS (
-       UPDATE users
-          SET pin_failures = CASE WHEN u.pin_ok OR u.pin_failures + 1 >= $12::int THEN 0 ELSE u.pin_failures + 1 END,
-              pin_lock_count = users.pin_lock_count + CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int THEN 1 ELSE 0 END,
-              pin_locked_until = CASE WHEN NOT u.pin_ok AND u.pin_failures + 1 >= $12::int
-                                      THEN now() + make_interval(mins => $13::int * power(2, LEAST(u.pin_lock_count, 10))::int)
-                                      ELSE users.pin_locked_until END
-         FROM u
-        WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
-     ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
-       INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner)
-       SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint FROM t WHERE $10::text IS NOT NULL
-     )
-     SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
-            (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
-            t.id, t.reference, t.created_at, w.balance_kobo
-       FROM u LEFT JOIN t ON true LEFT JOIN w ON true`,
+    GATED_DEBIT,
     [...debitParams(input), gate.pinHmac, gate.key?.key ?? null, gate.key?.requestHash ?? null, gate.attempts, gate.firstLockMinutes, gate.key?.owner ?? null],
   );
   const row = rows[0];
