@@ -2,7 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openPostgres, type Db } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { checkLedger } from '../src/modules/wallet/ledger.js';
+import type { AirtimeProduct, VendResult } from '../src/providers/vending/types.js';
+import { callApp, fundedUser, testConfig, testContext, type TestService } from './helpers.js';
 import { privatePostgresMissing, startPrivatePostgres, type PrivatePostgres } from './private-postgres.js';
 import { listeningUrl, runScript } from './processes.js';
 
@@ -10,7 +16,7 @@ import { listeningUrl, runScript } from './processes.js';
 // shared test server stays up for everyone), so this runs once, in the first project.
 const missing = privatePostgresMissing();
 const runHere = process.env.ZELFIN_TEST_DB !== 'postgres';
-if (runHere && missing) console.log(`database restart tests skipped: ${missing}`);
+if (runHere && missing) console.error(`database restart tests skipped: ${missing}`);
 
 let server: PrivatePostgres;
 beforeAll(async () => {
@@ -89,6 +95,63 @@ describe.runIf(runHere && !missing)('PostgreSQL restarted under a running servic
     } finally {
       service.kill('SIGTERM');
       await stopped;
+    }
+  }, 60_000);
+
+  it('keeps each instance known as alive through the restart, so a retried key waits for the live first request', async () => {
+    const schema = `restart_${Date.now()}`;
+    const admin = await openPostgres(server.url, { max: 1 });
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.close();
+    const dbs: Db[] = [await openPostgres(server.url, { schema, max: 4 }), await openPostgres(server.url, { schema, max: 4 })];
+    await migrate(dbs[0]!);
+    const config = testConfig({ LOG_LEVEL: 'silent' });
+    const [first, second] = await Promise.all(
+      dbs.map(async (db) => {
+        const ctx = testContext(db, config);
+        const app = await buildApp(ctx);
+        await app.ready();
+        return { ctx, app, db };
+      }),
+    );
+    try {
+      const asService = { app: first!.app, ctx: first!.ctx, db: first!.db, call: (route, options) => callApp(first!.app, route, options), close: async () => {} } as TestService;
+      const user = await fundedUser(asService, 1_000);
+
+      server.stop();
+      server.start();
+      // Both instances find the database again by themselves, and each is known as alive again.
+      for (const instance of [first!, second!]) {
+        expect((await until(() => instance.app.inject({ url: '/healthz' }), (reply) => reply.statusCode === 200)).statusCode).toBe(200);
+      }
+      expect(await until(() => second!.db.isInstanceAlive(first!.db.instanceId), (alive) => alive, 5_000)).toBe(true);
+
+      // The first instance runs a keyed purchase whose provider takes its time; the retry at the
+      // second waits for it and answers its reply, not "pending".
+      let release: () => void = () => {};
+      const deliver = first!.ctx.vending.buyAirtime.bind(first!.ctx.vending);
+      first!.ctx.vending.buyAirtime = (request) =>
+        new Promise<VendResult<AirtimeProduct>>((resolve) => (release = () => resolve(deliver(request))));
+      const body = { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' };
+      const headers = { 'idempotency-key': 'after-restart' };
+      const firstReply = callApp(first!.app, '/vtu/airtime', { body, token: user.token, headers });
+      await until(
+        () => first!.db.query('SELECT 1 FROM idempotency_keys WHERE key = $1', ['after-restart']),
+        (result) => result.rows.length > 0,
+      );
+      let answered = false;
+      const retry = callApp(second!.app, '/vtu/airtime', { body, token: user.token, headers }).finally(() => (answered = true));
+      await sleep(300);
+      expect(answered).toBe(false);
+      release();
+      const [one, two] = await Promise.all([firstReply, retry]);
+      expect(one.status).toBe(200);
+      expect(two.text).toBe(one.text);
+      expect((await checkLedger(first!.db)).ok).toBe(true);
+    } finally {
+      await first!.app.close();
+      await second!.app.close();
+      await Promise.all(dbs.map((db) => db.close()));
     }
   }, 60_000);
 });
