@@ -41,6 +41,12 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections of one start, shared among its workers. */
   databasePoolSize: number;
+  /** How long a client may take to send a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one process takes at most; unset: derived from the open file limit. */
+  maxConnections: number | undefined;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
   trustProxy: boolean | number | string[];
   secrets: Secrets;
@@ -83,6 +89,9 @@ const schema = z.object({
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
+  REQUEST_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(20),
+  KEEP_ALIVE_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(10),
+  MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
@@ -147,6 +156,9 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: s.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: s.MAX_CONNECTIONS,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
