@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -207,8 +207,35 @@ export function resolveSecrets(given: Partial<Secrets>, dataDir: string): Secret
   return result;
 }
 
+const FOLDER_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * The data folder holds the embedded database, the generated secrets and the operator socket: it is
+ * made (owner only) when missing, and a folder that cannot be made or written to stops the start
+ * with the reason, before anything is opened in it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = FOLDER_PROBLEMS[code] ?? (error as Error).message;
+    throw new ConfigError(`Setting ZELFIN_DATA_DIR: the folder ${dataDir} cannot be created or written to: ${reason}`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const { givenSecrets, ...settings } = parseSettings(env, cwd);
+  ensureDataDir(settings.dataDir);
   const secrets = settings.mode === 'production'
     ? (givenSecrets as Secrets)
     : resolveSecrets(givenSecrets, settings.dataDir);
