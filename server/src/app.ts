@@ -132,7 +132,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
 
   // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
   // files set their caching below.
+  // Served over https (as the address the reset links carry says), browsers are told to keep to it.
+  const https = ctx.config.publicBaseUrl.startsWith('https://');
   app.addHook('onSend', async (_request, reply) => {
+    if (https) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
