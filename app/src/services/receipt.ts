@@ -117,7 +117,11 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
     max-width: 60%; text-align: right; font-weight: 700; overflow-wrap: anywhere;
     white-space: pre-wrap;
   }
-  .mono { font-family: 'Courier New', Courier, monospace; font-size: 15px; }
+  /* A token is typed in block by block: one line, never broken inside. */
+  .mono {
+    font-family: 'Courier New', Courier, monospace; font-size: 15px; max-width: none;
+    white-space: nowrap;
+  }
   .value small { font-family: inherit; font-size: 12px; font-weight: 400; color: #6b7280; }
   .refunded { margin-left: 6px; color: #16a34a; background: #dcfce7; }
   .footer { margin-top: 40px; font-size: 12px; color: #9ca3af; line-height: 1.7; }

@@ -34,51 +34,56 @@ export function CopyRow({ label, value, copyValue, what, note }: Props) {
     setCopied(true);
   };
 
+  // The value has the box's whole width under its label and button: a 20-digit token in
+  // blocks of four stays on one line on a phone.
   return (
-    <View style={styles.row}>
-      <View style={styles.text}>
+    <View style={styles.box}>
+      <View style={styles.top}>
         <Text style={styles.label}>{label}</Text>
-        <Text style={styles.value} selectable testID="copy-row-value">
-          {value}
-        </Text>
-        {note ? <Text style={styles.note}>{note}</Text> : null}
+        <Pressable
+          onPress={() => void handleCopy()}
+          accessibilityRole="button"
+          accessibilityLabel={`Copy ${what}`}
+          hitSlop={6}
+          style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
+        >
+          <Ionicons
+            name={copied ? 'checkmark' : 'copy-outline'}
+            size={16}
+            color={copied ? Colors.success : Colors.primary}
+          />
+          <Text style={[styles.copyText, copied && styles.copiedText]}>
+            {copied ? 'Copied' : 'Copy'}
+          </Text>
+        </Pressable>
       </View>
-      <Pressable
-        onPress={() => void handleCopy()}
-        accessibilityRole="button"
-        accessibilityLabel={`Copy ${what}`}
-        hitSlop={6}
-        style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
-      >
-        <Ionicons
-          name={copied ? 'checkmark' : 'copy-outline'}
-          size={16}
-          color={copied ? Colors.success : Colors.primary}
-        />
-        <Text style={[styles.copyText, copied && styles.copiedText]}>
-          {copied ? 'Copied' : 'Copy'}
-        </Text>
-      </Pressable>
+      <Text style={styles.value} selectable testID="copy-row-value">
+        {value}
+      </Text>
+      {note ? <Text style={styles.note}>{note}</Text> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
+  box: {
     marginTop: 8,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: 10,
     backgroundColor: '#eef2ff',
   },
-  text: { flex: 1, minWidth: 0 },
-  label: { fontSize: 12, color: Colors.grayLight, marginBottom: 2 },
-  value: { fontFamily: 'Courier', fontSize: 16, fontWeight: '700', color: Colors.dark },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  label: { fontSize: 13, color: Colors.grayLight },
+  value: {
+    marginTop: 6,
+    fontFamily: 'Courier',
+    fontSize: 17,
+    fontWeight: '700',
+    color: Colors.dark,
+  },
   note: { marginTop: 2, fontSize: 12, color: Colors.grayLight },
   copy: {
-    marginLeft: 10,
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 6,
