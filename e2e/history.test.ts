@@ -391,6 +391,22 @@ describe('transaction history, in a browser', { skip: !chromiumPath }, () => {
       }));
       assert.ok(sizes.scroll > sizes.client * 4, JSON.stringify(sizes));
       await screenshot(page, '66-long-alert');
+      // By keyboard: Tab reaches the text, End scrolls it, Home brings it back.
+      const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'alert-scroller',
+      );
+      await page.keyboard.press('End');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alert-scroller"]')!.scrollTop > 0,
+      );
+      await page.keyboard.press('Home');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alert-scroller"]')!.scrollTop === 0,
+      );
+      assert.equal(await scrollTop(), 0);
       // The wheel scrolls the text to its end; the button stays where it was.
       const middle = (await scroller.boundingBox())!;
       await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
