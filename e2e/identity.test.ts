@@ -110,6 +110,12 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
       await button(page, 'Verify NIN — ₦50').click();
       assert.equal(await errorBox(page).innerText(), 'NIN is required.');
       await screenshot(page, '41-nin-check');
+      // A number typed short is named as such.
+      await page.getByLabel('NIN (11 digits)').fill(NIN.slice(0, 10));
+      await button(page, 'Verify NIN — ₦50').click();
+      assert.equal(await errorBox(page).innerText(), 'NIN must be 11 digits.');
+      await screenshot(page, '41b-nin-short');
+      await page.getByLabel('NIN (11 digits)').fill('');
 
       await button(page, 'Slip Type').click();
       await text(page, 'Select Slip Type').waitFor();
@@ -120,8 +126,10 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
 
       await fillLookup(page, 'NIN', NIN, BOLA.pin);
       await button(page, 'Verify NIN — ₦200').click();
-      await text(page, '✓ NIN Verification Successful').waitFor();
+      await text(page, 'NIN Verification Successful!').waitFor();
+      // Said once: the green box, and no badge saying it again beneath.
       assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+      assert.equal(await text(page, '✓ NIN Verification Successful').count(), 0);
       await text(page, NIN).waitFor();
       await text(page, 'FIRST NAME').waitFor();
       const photo = page.getByTestId('identity-photo');
@@ -140,6 +148,7 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
         await successBox(page).innerText(),
         `Saved as ${slip.name} in your chosen folder.`,
       );
+      await text(page, '✓ NIN Verification Successful').waitFor();
       await scrolledIntoView(page, 'success-text');
       await screenshot(page, '44-nin-slip-saved');
 
@@ -170,21 +179,29 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     },
   );
 
-  test('a slip type without a PDF says so on "Download Slip"', { timeout: 60_000 }, async () => {
-    await pickSlipType(page, 'Basic Slip', 50);
-    await fillLookup(page, 'NIN', NIN, BOLA.pin);
-    await button(page, 'Verify NIN — ₦50').click();
-    await text(page, '✓ NIN Verification Successful').waitFor();
-    await button(page, 'Download Slip').click();
-    await errorBox(page).waitFor();
-    assert.equal(
-      await errorBox(page).innerText(),
-      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
-    );
-    await scrolledIntoView(page, 'error-text');
-    await screenshot(page, '46-nin-no-slip');
-    assert.equal(await balanceOf(service, token), 1_750);
-  });
+  test(
+    'a slip type without a PDF offers no file and no download',
+    { timeout: 60_000 },
+    async () => {
+      await pickSlipType(page, 'Basic Slip', 50);
+      await fillLookup(page, 'NIN', NIN, BOLA.pin);
+      await button(page, 'Verify NIN — ₦50').click();
+      await text(page, 'NIN Verification Successful!').waitFor();
+      const note = page.getByTestId('no-slip-note');
+      // The note's text beside its icon (a glyph of the icon font).
+      await note
+        .getByText(
+          'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+          { exact: true },
+        )
+        .waitFor();
+      assert.equal(await button(page, 'Download Slip').count(), 0);
+      assert.equal(await page.getByText(/^nin_slip_/).count(), 0);
+      await note.scrollIntoViewIfNeeded();
+      await screenshot(page, '46-nin-no-slip');
+      assert.equal(await balanceOf(service, token), 1_750);
+    },
+  );
 
   test('a BVN look-up with its own slip types', { timeout: 90_000 }, async () => {
     await button(page, 'Go back').click();
@@ -200,7 +217,7 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
 
     await fillLookup(page, 'BVN', BVN, BOLA.pin);
     await page.getByLabel('Transaction PIN').press('Enter');
-    await text(page, '✓ BVN Verification Successful').waitFor();
+    await text(page, 'BVN Verification Successful!').waitFor();
     assert.equal(await successBox(page).innerText(), 'BVN Verification Successful!');
     await text(page, BVN).waitFor();
     await text(page, 'BVN Slip').waitFor();
@@ -220,7 +237,9 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     { timeout: 90_000 },
     async () => {
       const catalog = JSON.parse(service.admin('catalog', 'export')) as {
-        slipTypes: { bvn: { label: string; price: number; withSlip: boolean }[] };
+        slipTypes: {
+          bvn: { label: string; price: number; withSlip: boolean }[];
+        };
       };
       catalog.slipTypes.bvn = Array.from({ length: 20 }, (_, i) => ({
         label: `Slip ${i + 1}`,

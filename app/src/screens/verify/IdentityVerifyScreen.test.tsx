@@ -51,7 +51,7 @@ async function verified(reply = found(), route: 'NIN' | 'BVN' = 'NIN') {
   const app = await renderScreen(route);
   await fill(app, NIN, PIN);
   await app.user.press(screen.getByText(`Verify ${route} — ₦${route === 'NIN' ? 50 : 300}`));
-  await screen.findByText(`✓ ${route} Verification Successful`);
+  await screen.findByText(`${route} Verification Successful!`);
   return app;
 }
 
@@ -145,10 +145,11 @@ describe('opening', () => {
 
 describe('verification', () => {
   test.each([
-    ['NIN', '1234567890', PIN, 'NIN is required.'],
+    ['NIN', '1234567890', PIN, 'NIN must be 11 digits.'],
     ['NIN', '', PIN, 'NIN is required.'],
     ['NIN', NIN, '482', 'Transaction PIN is required.'],
-    ['BVN', '123', '', 'BVN is required.'],
+    ['BVN', '123', '', 'BVN must be 11 digits.'],
+    ['BVN', '', PIN, 'BVN is required.'],
   ] as const)('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text) => {
     const app = await renderScreen(route);
     await fill(app, number, pin);
@@ -158,7 +159,7 @@ describe('verification', () => {
   });
 
   test('a success sends the fields in order, remembers the PIN and shows the record', async () => {
-    await verified();
+    await verified(found({ pdf: SLIP }));
     const sent = service.last('/verify/nin');
     expect(sent?.header('authorization')).toBe('Bearer tok');
     expect(sent?.header('idempotency-key')).toMatch(/^zk-/);
@@ -168,6 +169,8 @@ describe('verification', () => {
     expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
 
     expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+    // Said once: the green box, not the badge as well.
+    expect(screen.queryByText('✓ NIN Verification Successful')).toBeNull();
     expect(screen.getByTestId('identity-photo').props.source).toEqual({ uri: PHOTO });
     const labels = ['NIN', 'FIRST NAME', 'SURNAME', 'GENDER', 'DATE OF BIRTH', 'PHONE NUMBER'];
     const shown = screen.getAllByText(new RegExp(`^(${labels.join('|')}|MIDDLE NAME)$`));
@@ -181,7 +184,7 @@ describe('verification', () => {
   });
 
   test('BVN prefers dateOfBirth and names its slip after the BVN', async () => {
-    const reply = found();
+    const reply = found({ pdf: SLIP });
     reply.user_data = { ...reply.user_data, bvn: '22222222222' } as typeof reply.user_data;
     await verified(reply, 'BVN');
     expect(successBox().getByText('BVN Verification Successful!')).toBeOnTheScreen();
@@ -241,7 +244,7 @@ describe('verification', () => {
     expect(screen.getByText('Verifying NIN...')).toBeOnTheScreen();
     await act(async () => answer({ body: found() }));
     expect(service.requestsTo('/verify/nin')).toHaveLength(1);
-    expect(screen.getByText('✓ NIN Verification Successful')).toBeOnTheScreen();
+    expect(screen.getByText('NIN Verification Successful!')).toBeOnTheScreen();
   });
 
   test('Verify Another empties both fields and the texts, and keeps the slip type', async () => {
@@ -343,12 +346,6 @@ describe('slip download', () => {
       () => filesFake.grantNext(null),
       'Folder not selected. Tap Download again and choose a folder to save to.',
     ],
-    [
-      'a result without any slip',
-      {},
-      () => undefined,
-      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
-    ],
   ])('%s', async (_name, extra, arrange, text) => {
     const app = await verified(found(extra));
     arrange();
@@ -360,11 +357,28 @@ describe('slip download', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  test('a BVN result without any slip names no slip type', async () => {
-    const app = await verified(found(), 'BVN');
+  test.each([
+    [
+      'NIN',
+      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+    ],
+    ['BVN', 'This slip type did not include a PDF. Try a different slip type.'],
+  ] as const)(
+    'a %s result without any slip offers no file and no download',
+    async (route, note) => {
+      await verified(found(), route);
+      expect(within(screen.getByTestId('no-slip-note')).getByText(note)).toBeOnTheScreen();
+      expect(screen.getByText(`${route} Slip`)).toBeOnTheScreen();
+      expect(screen.queryByText(/_slip_.*\.pdf$/)).toBeNull();
+      expect(screen.queryByText('Download Slip')).toBeNull();
+      expect(screen.queryByTestId('error-box')).toBeNull();
+    },
+  );
+
+  test('once a download has replaced the green text, the badge says the look-up succeeded', async () => {
+    const app = await verified(found({ pdf: SLIP }));
     await app.user.press(screen.getByText('Download Slip'));
-    expect(
-      errorBox().getByText('This slip type did not include a PDF. Try a different slip type.'),
-    ).toBeOnTheScreen();
+    await screen.findByText(/^Saved as nin_slip_/);
+    expect(screen.getByText('✓ NIN Verification Successful')).toBeOnTheScreen();
   });
 });

@@ -80,11 +80,14 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     );
   }, [kind.field]);
 
+  const verifiedText = `${kind.name} Verification Successful!`;
+
   const handleVerify = () => {
     setErrorText('');
     setSuccessText('');
     if (number.length !== NUMBER_LENGTH) {
-      setErrorText(`${kind.name} is required.`);
+      // A number typed short is there, only too short: "required" would send the user looking.
+      setErrorText(number === '' ? `${kind.name} is required.` : `${kind.name} must be 11 digits.`);
       return;
     }
     if (pin.length !== PIN_LENGTH) {
@@ -96,7 +99,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
       body: { [kind.field]: number, slipType: selected.label, pin },
       summary: identitySummary(kind, selected, number),
       onSuccess: (reply) => {
-        setSuccessText(`${kind.name} Verification Successful!`);
+        setSuccessText(verifiedText);
         setResult(reply);
       },
     });
@@ -169,9 +172,12 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     });
     return (
       <>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>✓ {kind.name} Verification Successful</Text>
-        </View>
+        {/* Said once: the badge stands in for the green box once that says something else. */}
+        {successText === verifiedText ? null : (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>✓ {kind.name} Verification Successful</Text>
+          </View>
+        )}
         <View style={styles.details}>
           {photo ? (
             <Image
@@ -195,21 +201,31 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
             <Ionicons name="document-text-outline" size={20} color={Colors.primary} />
             <Text style={styles.slipTitle}>{kind.name} Slip</Text>
           </View>
-          <View style={styles.preview}>
-            <Ionicons name="document-text" size={48} color={Colors.grayLight} />
-            <Text style={styles.previewName} numberOfLines={2}>
-              {slip.fileName}
-            </Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Download Slip"
-            onPress={() => void handleDownloadPdf(slip)}
-            style={({ pressed }) => [styles.download, pressed && styles.pressed]}
-          >
-            <Ionicons name="download-outline" size={20} color={Colors.white} />
-            <Text style={styles.downloadText}>Download Slip</Text>
-          </Pressable>
+          {slip.base64 || slip.link ? (
+            <>
+              <View style={styles.preview}>
+                <Ionicons name="document-text" size={48} color={Colors.grayLight} />
+                <Text style={styles.previewName} numberOfLines={2}>
+                  {slip.fileName}
+                </Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Download Slip"
+                onPress={() => void handleDownloadPdf(slip)}
+                style={({ pressed }) => [styles.download, pressed && styles.pressed]}
+              >
+                <Ionicons name="download-outline" size={20} color={Colors.white} />
+                <Text style={styles.downloadText}>Download Slip</Text>
+              </Pressable>
+            </>
+          ) : (
+            // No file to offer: a file card and a button that can only fail would promise one.
+            <View style={styles.noSlip} testID="no-slip-note">
+              <Ionicons name="information-circle-outline" size={18} color={Colors.grayLight} />
+              <Text style={styles.noSlipText}>{kind.noPdfText}</Text>
+            </View>
+          )}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -356,6 +372,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 12,
   },
+  noSlip: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: '#f1f3f5',
+    borderRadius: 12,
+    padding: 14,
+  },
+  noSlipText: { flex: 1, minWidth: 0, fontSize: 14, lineHeight: 20, color: Colors.grayLight },
   previewName: { marginTop: 8, fontSize: 12, color: Colors.grayLight, textAlign: 'center' },
   download: {
     flexDirection: 'row',

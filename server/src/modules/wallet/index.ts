@@ -16,6 +16,48 @@ export interface TransactionRecord {
   status: string;
   reference: string;
   created_at: string;
+  /** Who the purchase went to: the phone, meter, smart card, or the masked NIN/BVN. */
+  recipient?: string;
+  /** A prepaid meter's token, ungrouped, and its units in kWh. */
+  token?: string;
+  units?: string;
+  pins?: { pin: string; serial?: string }[];
+  /** The money of this failed purchase went back to the wallet. */
+  refunded: boolean;
+}
+
+/** The delivered product and the recipient kept on a transaction, as the history shows them. */
+export function deliveredFields(
+  serviceType: string,
+  description: string,
+  meta: Record<string, unknown> | null,
+): Pick<TransactionRecord, 'recipient' | 'token' | 'units' | 'pins'> {
+  const m = meta ?? {};
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  // Look-ups kept before the masked number went into meta still name it in their line.
+  const maskedNumber = text(m.maskedNumber)
+    ?? (serviceType === 'NIN Verify' || serviceType === 'BVN Verify'
+      ? /verification of (\S+) \(/.exec(description)?.[1]
+      : undefined);
+  const recipient = text(m.phone) ?? text(m.meterNumber) ?? text(m.smartCard) ?? maskedNumber;
+  const pins = Array.isArray(m.pins)
+    ? m.pins.flatMap((item: unknown) => {
+      if (typeof item !== 'object' || item === null) return [];
+      const { pin, serial } = item as Record<string, unknown>;
+      const pinText = text(pin);
+      if (!pinText) return [];
+      const serialText = text(serial);
+      return [serialText ? { pin: pinText, serial: serialText } : { pin: pinText }];
+    })
+    : [];
+  const token = text(m.token);
+  const units = text(m.units);
+  return {
+    ...(recipient ? { recipient } : {}),
+    ...(token ? { token } : {}),
+    ...(units ? { units } : {}),
+    ...(pins.length > 0 ? { pins } : {}),
+  };
 }
 
 /** One page of the history; older pages follow with the `before` cursor. */
@@ -30,16 +72,21 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
   type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
+    meta: Record<string, unknown> | null; refunded: boolean;
   };
+  const refunded = (alias: string) =>
+    `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
   const { rows } = before === undefined
     ? await ctx.db.query<Row>(
-      `SELECT id, service_type, description, amount_kobo, status, reference, created_at
-         FROM transactions WHERE user_id = $1::bigint
-        ORDER BY created_at DESC, id DESC LIMIT $2`,
+      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+              ${refunded('t')}
+         FROM transactions t WHERE t.user_id = $1::bigint
+        ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
       [userId, TRANSACTION_LIST_LIMIT],
     )
     : await ctx.db.query<Row>(
-      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at
+      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+              ${refunded('t')}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
         WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
@@ -54,6 +101,8 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
     status: row.status,
     reference: row.reference,
     created_at: row.created_at.toISOString(),
+    ...deliveredFields(row.service_type, row.description, row.meta),
+    refunded: row.refunded,
   }));
 }
 
