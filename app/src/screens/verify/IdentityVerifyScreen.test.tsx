@@ -145,10 +145,10 @@ describe('opening', () => {
 
 describe('verification', () => {
   test.each([
-    ['NIN', '1234567890', PIN, 'NIN must be 11 digits.'],
+    ['NIN', '1234567890', PIN, 'NIN is required.'],
     ['NIN', '', PIN, 'NIN is required.'],
     ['NIN', NIN, '482', 'Transaction PIN is required.'],
-    ['BVN', '123', '', 'BVN must be 11 digits.'],
+    ['BVN', '123', '', 'BVN is required.'],
     ['BVN', '', PIN, 'BVN is required.'],
   ] as const)('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text) => {
     const app = await renderScreen(route);

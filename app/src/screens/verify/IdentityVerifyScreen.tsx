@@ -86,8 +86,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     setErrorText('');
     setSuccessText('');
     if (number.length !== NUMBER_LENGTH) {
-      // A number typed short is there, only too short: "required" would send the user looking.
-      setErrorText(number === '' ? `${kind.name} is required.` : `${kind.name} must be 11 digits.`);
+      setErrorText(`${kind.name} is required.`);
       return;
     }
     if (pin.length !== PIN_LENGTH) {
