@@ -13,6 +13,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { isObject } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
 import { type IdentityKind, identitySummary, slipTypesFrom } from './identityKinds';
 import {
@@ -48,9 +49,21 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     refusalMessage: (reply) => `Verification failed: ${failureMessage(reply)}`,
     failureText: (error) => `Verification failed: ${requestFailureMessage(error)}`,
     onFailure: setErrorText,
-    // A lost reply is told by the dashboard: this screen reports in its boxes, never in alerts.
+    // Earlier lost replies are told by the dashboard: this screen reports in its boxes, never in
+    // alerts, also while it checks on a reply of its own that was lost.
     lostReplies: true,
     tellOnOpen: false,
+    onChecking: (message) => {
+      setSuccessText('');
+      setErrorText(message);
+    },
+    onOutcome: (message, reply) => {
+      // The first reply kept by the service holds the record: shown as if it had arrived.
+      const record = reply && isSuccess(reply) && (isObject(reply.data) || isObject(reply.user_data));
+      setErrorText(reply ? '' : message);
+      setSuccessText(record ? `${kind.name} Verification Successful!` : reply ? message : '');
+      if (record) setResult(reply);
+    },
   });
   // A reply that arrives after the screen has gone has nowhere to show.
   const mounted = useRef(true);
