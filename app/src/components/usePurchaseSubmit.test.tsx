@@ -1,6 +1,5 @@
 // The shared submit flow, driven through the airtime form.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AxiosError } from 'axios';
 
 import { type FakeReply } from '../../test/fakeService';
 import { alerts, service, storeFake } from '../../test/fakes';
@@ -206,11 +205,9 @@ describe('a lost reply is checked, not called "Failed"', () => {
   const pending = { status: 'pending' };
   const failed = { status: 'failed', refunded: true };
   const never = { status: 'not_received' };
-  const lostBy: Record<string, FakeReply | (() => never)> = {
+  const lostBy: Record<string, FakeReply> = {
     'no network': { networkError: true },
-    'a time-out': () => {
-      throw new AxiosError('timeout of 30000ms exceeded', AxiosError.ECONNABORTED);
-    },
+    'a time-out': { timeout: true },
     'a 200 page that is not JSON': { status: 200, raw: '<html>Wi-Fi sign-in</html>' },
     'a 502 page from a proxy': { status: 502, raw: '<html>Bad gateway</html>' },
   };
@@ -243,8 +240,7 @@ describe('a lost reply is checked, not called "Failed"', () => {
   ] as const)(
     'after %s, checks answered %j tell "%s" (%d checks)',
     async (lost, answers, told, checks, button) => {
-      const cause = lostBy[lost]!;
-      service.reply('/vtu/airtime', typeof cause === 'function' ? cause : () => cause);
+      service.reply('/vtu/airtime', lostBy[lost]!);
       outcomes(...answers);
       const app = await openFilled();
       await buy(app);

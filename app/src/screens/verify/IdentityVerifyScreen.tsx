@@ -59,7 +59,8 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     },
     onOutcome: (message, reply) => {
       // The first reply kept by the service holds the record: shown as if it had arrived.
-      const record = reply && isSuccess(reply) && (isObject(reply.data) || isObject(reply.user_data));
+      const record =
+        reply && isSuccess(reply) && (isObject(reply.data) || isObject(reply.user_data));
       setErrorText(reply ? '' : message);
       setSuccessText(record ? `${kind.name} Verification Successful!` : reply ? message : '');
       if (record) setResult(reply);
