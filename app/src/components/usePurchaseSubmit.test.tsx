@@ -275,6 +275,8 @@ describe('a lost reply is checked, not called "Failed"', () => {
     const app = await openFilled();
     await app.user.press(screen.getByText('Purchase Airtime'));
     await waitFor(() => expect(alerts.last()).toMatchObject(CHECKING));
+    // The overlay stays while the checks run, and says what it waits for.
+    expect(screen.getByText('Checking your purchase...')).toBeOnTheScreen();
     await app.nav.goBack();
     await act(async () => answer({ body: pending }));
     expect(alerts.titles()).toEqual([CHECKING.title]);

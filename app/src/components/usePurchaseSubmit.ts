@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ApiClient, bearer } from '../api/ApiClient';
 import { failureBody, failureMessage, failureStatus } from '../api/errors';
@@ -29,6 +29,8 @@ export const PENDING_TEXT =
   'Your purchase is being confirmed. Its result will appear in your transaction history.';
 
 export const CHECKING_TITLE = 'Checking your purchase';
+/** The busy overlay's text while the checks after a lost reply run. */
+export const CHECKING_BUSY = 'Checking your purchase...';
 export const checkingText = (summary: string) =>
   `We did not get an answer from the service. We are checking whether your ${summary} went through — do not pay again.`;
 
@@ -125,6 +127,7 @@ function settledRefusal(error: unknown): boolean {
 export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
   const { goBack } = useNavigationMoves();
   const [busy, run] = useBusyAction();
+  const [checking, setChecking] = useState(false);
   const salt = useRef(newSalt());
   const mounted = useRef(true);
   const latest = useRef(options);
@@ -179,12 +182,15 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
             owner: '',
             at: Date.now(),
           };
-          const checking = checkingText(entry.summary);
-          if (config.onChecking) config.onChecking(checking);
-          else showAlert(CHECKING_TITLE, checking);
+          const told = checkingText(entry.summary);
+          if (config.onChecking) config.onChecking(told);
+          else showAlert(CHECKING_TITLE, told);
+          setChecking(true);
           const found = await followUpLostReply(entry, {
             abandoned: dropped,
             kept: Boolean(tracked),
+          }).finally(() => {
+            if (mounted.current) setChecking(false);
           });
           if (!found || dropped()) return;
           // Delivered or held for the provider: the key is spent, as after its own reply; so
@@ -269,5 +275,6 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
     [run, goBack, options.failureFallback],
   );
 
-  return { busy, submit };
+  /** `checking`: the busy overlay's text while a lost reply is being checked on. */
+  return { busy, checking: checking ? CHECKING_BUSY : undefined, submit };
 }

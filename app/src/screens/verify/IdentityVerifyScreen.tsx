@@ -42,7 +42,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
   const [result, setResult] = useState<unknown>();
   const [errorText, setErrorText] = useState('');
   const [successText, setSuccessText] = useState('');
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: kind.route,
     failureFallback: 'Verification failed: Network error',
     isAccepted: isSuccess,
@@ -266,7 +266,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
           {result === undefined ? renderForm() : renderResult()}
         </View>
       </ScrollView>
-      <FullScreenLoader visible={busy} message={`Verifying ${kind.name}...`} />
+      <FullScreenLoader visible={busy} message={checking ?? `Verifying ${kind.name}...`} />
       <SlipTypeSheet
         visible={pickerOpen}
         slipTypes={slipTypes}
