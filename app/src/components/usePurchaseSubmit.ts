@@ -193,8 +193,8 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
             if (mounted.current) setChecking(false);
           });
           if (!found || dropped()) return;
-          // Delivered or held for the provider: the key is spent, as after its own reply; so
-          // it is once refunded. "Never received" or no answer keep it for a safe retry.
+          // Delivered, held for the provider or refunded: the key is spent, as after the reply
+          // itself. "Never received" or no answer keep it, so that a retry stays safe.
           const accepted = found.status === 'success' || found.status === 'pending';
           if (accepted || found.status === 'failed') salt.current = newSalt();
           if (accepted && (config.savePin ?? true)) {

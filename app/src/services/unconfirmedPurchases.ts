@@ -147,7 +147,7 @@ export function outcomeLine(summary: string, outcome: Outcome): string {
   return `Your ${summary} was not charged.`;
 }
 
-/** Asks the service once what became of the purchase sent under `key`; undefined without an answer. */
+/** Asks the service once what became of the purchase sent under `key`; undefined when unanswered. */
 export async function askOutcome(key: string): Promise<Outcome | undefined> {
   try {
     const token = await readKey(StoreKeys.userToken);
@@ -220,9 +220,9 @@ export async function followUpLostReply(
 
 /**
  * Asks the service about the signed-in account's unconfirmed purchases (those of one route when
- * given) and returns one line per news: gone through, refunded, not charged, or still being confirmed
- * (told once). A final outcome forgets the key; a pending one keeps it; a check that gets no
- * answer keeps it and says nothing.
+ * given) and returns one line per news: gone through, refunded, not charged, or still being
+ * confirmed (told once). A final outcome forgets the key; a pending one keeps it; a check that
+ * gets no answer keeps it and says nothing.
  */
 export async function checkUnconfirmed(
   route?: string,
