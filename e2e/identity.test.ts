@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  SHOTS,
   balanceOf,
   button,
   callService,
   chromiumOrSkip,
+  cutNextReply,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -268,6 +270,47 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
       }
       await button(page, 'Slip 20 ₦490').click();
       await text(page, 'Slip 20 — ₦490').waitFor();
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    'a look-up whose reply is cut off is checked in the box, then its record shows, charged once',
+    { timeout: 60_000 },
+    async () => {
+      await button(page, 'Go back').click();
+      await button(page, 'Verify NIN').click();
+      await text(page, 'Basic Slip — ₦50').waitFor();
+      await fillLookup(page, 'NIN', NIN, BOLA.pin);
+      const before = await balanceOf(service, token);
+      // Held a moment after the service answered, so the checking line can be seen.
+      const cut = await cutNextReply(page, '/verify/nin');
+      await page.route('**/api/mobile/index.php', async (held) => {
+        if (held.request().headers()['x-mobile-route']?.startsWith('/vtu/purchase-outcome')) {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+        }
+        await held.fallback();
+      });
+      try {
+        await button(page, 'Verify NIN — ₦50').click();
+        await errorBox(page).waitFor();
+        assert.equal(
+          await errorBox(page).innerText(),
+          'We did not get an answer from the service. We are checking whether your ₦50 NIN verification (Basic Slip) for 314******35 went through — do not pay again.',
+        );
+        assert.equal(cut.reached(), true);
+        await text(page, 'Checking your purchase...').waitFor();
+        await page.waitForTimeout(350); // the overlay's fade-in
+        await page.screenshot({ path: join(SHOTS, '52-nin-lost-reply-checking.png') });
+        await text(page, '✓ NIN Verification Successful').waitFor();
+        assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+        assert.equal(await errorBox(page).count(), 0);
+        await text(page, NIN).waitFor();
+        await screenshot(page, '53-nin-lost-reply-record');
+        assert.equal(await balanceOf(service, token), before - 50);
+      } finally {
+        await page.unroute('**/api/mobile/index.php');
+      }
       assert.deepEqual(pageErrors, []);
     },
   );

@@ -507,3 +507,57 @@ describe('details sheet and receipt', () => {
     expect(screen.queryByTestId('download-message')).toBeNull();
   });
 });
+
+describe('back into view', () => {
+  test('the list is read again at each return to the tab, one request each, no spinner', async () => {
+    service.ok(ROUTE, rows(3, 1));
+    const app = await renderScreen('History');
+    expect(screen.getByText('Airtime 3')).toBeOnTheScreen();
+    expect(service.requestsTo(ROUTE)).toHaveLength(1);
+
+    service.ok(ROUTE, rows(4, 1));
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    await waitFor(() => expect(screen.getByText('Airtime 4')).toBeOnTheScreen());
+    expect(service.requestsTo(ROUTE)).toHaveLength(2);
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+
+    // A failed read keeps the list on show.
+    service.offline(ROUTE);
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    expect(service.requestsTo(ROUTE)).toHaveLength(3);
+    expect(screen.getByText('Airtime 4')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load transactions. Pull to refresh.')).toBeNull();
+  });
+
+  test.each([
+    ['no older pages loaded: the page', rows(1000, 501), rows(1001, 502), [1001, 502, 500]],
+    [
+      'older pages reached by the page: kept below it',
+      rows(1000, 1),
+      rows(1001, 502),
+      [1001, 1, 1001],
+    ],
+    [
+      'older pages the page does not reach: the page',
+      rows(1000, 1),
+      rows(2000, 1501),
+      [2000, 1501, 500],
+    ],
+  ])('%s', async (_, shown, page, [first, last, length]) => {
+    service.ok(ROUTE, shown.slice(0, 500));
+    const app = await renderScreen('History');
+    if (shown.length > 500) {
+      service.ok(`${ROUTE}?before=${shown[499]!.id}`, shown.slice(500));
+      await reachEnd();
+    }
+    service.ok(ROUTE, page);
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    await waitFor(() => expect(list().props.data[0].id).toBe(first));
+    const ids = list().props.data.map((row: TransactionRecord) => row.id);
+    expect([ids[0], ids.at(-1), ids.length]).toEqual([first, last, length]);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

@@ -56,6 +56,8 @@ async function verified(reply = found(), route: 'NIN' | 'BVN' = 'NIN') {
 }
 
 const errorBox = () => within(screen.getByTestId('error-box'));
+const NIN_STILL_UNKNOWN =
+  'We could not find out yet whether your ₦50 NIN verification (Basic Slip) for 123******01 went through. Its result will appear in your transaction history. Please do not pay again until it shows there.';
 const successBox = () => within(screen.getByTestId('success-box'));
 
 describe('opening', () => {
@@ -201,9 +203,12 @@ describe('verification', () => {
       'Verification failed: No record found.',
     ],
     [
-      'a 2xx body that is bare text',
-      () => service.reply('/verify/nin', { status: 200, raw: 'OK' }),
-      'Verification failed: Unknown API Error',
+      'a 2xx body that is bare text, with no outcome to be had',
+      () => {
+        service.reply('/verify/nin', { status: 200, raw: 'OK' });
+        service.offline('/vtu/purchase-outcome');
+      },
+      NIN_STILL_UNKNOWN,
     ],
     [
       'a failure reply, read from message first',
@@ -211,7 +216,14 @@ describe('verification', () => {
         service.fail('/verify/nin', 403, { msg: 'other', message: 'Incorrect transaction PIN.' }),
       'Verification failed: Incorrect transaction PIN.',
     ],
-    ['no reply', () => service.offline('/verify/nin'), 'Verification failed: Network Error'],
+    [
+      'no reply, and the service never got it',
+      () => {
+        service.offline('/verify/nin');
+        service.ok('/vtu/purchase-outcome', { status: 'not_received' });
+      },
+      'Your ₦50 NIN verification (Basic Slip) for 123******01 was not charged.',
+    ],
   ])('%s keeps the form and stores no PIN', async (_name, script, text) => {
     script();
     const app = await renderScreen('NIN');
@@ -222,6 +234,27 @@ describe('verification', () => {
     expect(screen.getByLabelText('Transaction PIN').props.value).toBe(PIN);
     expect(storeFake.get('zelfin_tx_pin_secure')).toBeUndefined();
     expect(screen.queryByTestId('full-screen-loader')).toBeNull();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a lost reply is checked in the box, and a look-up that went through shows its record', async () => {
+    service.offline('/verify/nin');
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    service.reply('/vtu/purchase-outcome', () => new Promise((resolve) => (answer = resolve)));
+    const app = await renderScreen('NIN');
+    await fill(app, NIN, PIN);
+    await app.user.press(screen.getByText('Verify NIN — ₦50'));
+    expect(
+      errorBox().getByText(
+        'We did not get an answer from the service. We are checking whether your ₦50 NIN verification (Basic Slip) for 123******01 went through — do not pay again.',
+      ),
+    ).toBeOnTheScreen();
+    await act(async () => answer({ body: { status: 'success', reply: found() } }));
+    expect(await screen.findByText('✓ NIN Verification Successful')).toBeOnTheScreen();
+    expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('error-box')).toBeNull();
+    expect(screen.getByText('Chiamaka')).toBeOnTheScreen();
+    expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
     expect(alerts.shown).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { isObject } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
 import { type IdentityKind, identitySummary, slipTypesFrom } from './identityKinds';
 import {
@@ -41,16 +42,29 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
   const [result, setResult] = useState<unknown>();
   const [errorText, setErrorText] = useState('');
   const [successText, setSuccessText] = useState('');
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: kind.route,
     failureFallback: 'Verification failed: Network error',
     isAccepted: isSuccess,
     refusalMessage: (reply) => `Verification failed: ${failureMessage(reply)}`,
     failureText: (error) => `Verification failed: ${requestFailureMessage(error)}`,
     onFailure: setErrorText,
-    // A lost reply is told by the dashboard: this screen reports in its boxes, never in alerts.
+    // Earlier lost replies are told by the dashboard: this screen reports in its boxes, never in
+    // alerts, also while it checks on a reply of its own that was lost.
     lostReplies: true,
     tellOnOpen: false,
+    onChecking: (message) => {
+      setSuccessText('');
+      setErrorText(message);
+    },
+    onOutcome: (message, reply) => {
+      // The first reply kept by the service holds the record: shown as if it had arrived.
+      const record =
+        reply && isSuccess(reply) && (isObject(reply.data) || isObject(reply.user_data));
+      setErrorText(reply ? '' : message);
+      setSuccessText(record ? `${kind.name} Verification Successful!` : reply ? message : '');
+      if (record) setResult(reply);
+    },
   });
   // A reply that arrives after the screen has gone has nowhere to show.
   const mounted = useRef(true);
@@ -267,7 +281,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
           {result === undefined ? renderForm() : renderResult()}
         </View>
       </ScrollView>
-      <FullScreenLoader visible={busy} message={`Verifying ${kind.name}...`} />
+      <FullScreenLoader visible={busy} message={checking ?? `Verifying ${kind.name}...`} />
       <SlipTypeSheet
         visible={pickerOpen}
         slipTypes={slipTypes}
