@@ -302,8 +302,9 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
         await text(page, 'Checking your purchase...').waitFor();
         await page.waitForTimeout(350); // the overlay's fade-in
         await page.screenshot({ path: join(SHOTS, '52-nin-lost-reply-checking.png') });
-        await text(page, '✓ NIN Verification Successful').waitFor();
+        await text(page, 'NIN Verification Successful!').waitFor();
         assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+        assert.equal(await text(page, '✓ NIN Verification Successful').count(), 0);
         assert.equal(await errorBox(page).count(), 0);
         await text(page, NIN).waitFor();
         await screenshot(page, '53-nin-lost-reply-record');
