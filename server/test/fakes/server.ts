@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** How a fake misbehaves, for every request until told otherwise. */
 export type Misbehaviour = 'none' | 'slow' | '5xx' | 'html502' | 'nonjson' | 'down';
@@ -24,7 +24,7 @@ export class FakeServer {
   readonly requests: FakeRequest[] = [];
   #server: Server | undefined;
   #handler: Handler;
-  #sockets = new Set<import('node:net').Socket>();
+  #sockets = new Set<Socket>();
 
   constructor(handler: Handler) {
     this.#handler = handler;
