@@ -140,7 +140,8 @@ export class PremblyIdentity implements IdentityProvider {
     const record = read(data);
     const verification = isRecord(reply.json.verification) ? reply.json.verification : {};
     const providerReference = textOf(verification.reference) ?? request.reference;
-    const slipPdf = request.withSlip && record.photo
+    // A slip that cannot be drawn fails the look-up (and refunds it) rather than selling a slip type without its slip.
+    const slipPdf = request.withSlip
       ? await drawSlipPdf(record, {
           kind,
           slipType: request.slipType,
@@ -148,7 +149,7 @@ export class PremblyIdentity implements IdentityProvider {
           providerReference,
           issuedAt: (this.#o.now ?? (() => new Date()))(),
           notice: 'Printed by Zelfin from the record the identity registry returned for this look-up.',
-        }).catch(() => null)
+        })
       : null;
     return { outcome: 'found', providerReference, record, slipPdf };
   }

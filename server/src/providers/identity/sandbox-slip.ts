@@ -96,11 +96,15 @@ export async function drawSlipPdf(record: NinRecord | BvnRecord, details: SlipDe
 
   // Real providers send JPEG photos, the sandbox PNG ones.
   const jpeg = /^data:image\/jpe?g;base64,/.exec(record.photo);
-  const bytes = Buffer.from(record.photo.replace(/^data:image\/[a-z]+;base64,/, ''), 'base64');
-  const photo = jpeg ? await pdf.embedJpg(bytes) : await pdf.embedPng(bytes);
+  // A copy of its own: a small Buffer shares a pooled ArrayBuffer, which the JPEG reader reads from its start.
+  const bytes = new Uint8Array(Buffer.from(record.photo.replace(/^data:image\/[a-z]+;base64,/, ''), 'base64'));
   const top = height - 140;
   page.drawRectangle({ x: 38, y: top - 182, width: 124, height: 154, borderColor: GREEN, borderWidth: 1 });
-  page.drawImage(photo, { x: 40, y: top - 180, width: 120, height: 150 });
+  // A record without a photo still gets its slip, with the frame left empty.
+  if (bytes.length > 0) {
+    const photo = jpeg ? await pdf.embedJpg(bytes) : await pdf.embedPng(bytes);
+    page.drawImage(photo, { x: 40, y: top - 180, width: 120, height: 150 });
+  }
 
   text(details.kind, 190, top - 40, 12, bold, MUTED);
   text(groupNumber(number), 190, top - 72, 30, bold);
