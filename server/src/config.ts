@@ -41,6 +41,8 @@ export interface ProviderSettings {
   breakerFailures: number;
   /** How often a provider shown inactive is probed. */
   breakerProbeSeconds: number;
+  /** How long a purchase the vending provider says it never received may still be on its way to it. */
+  unknownAfterSeconds: number;
   /** Addresses the bank's and the aggregator's notifications may come from; empty: any. */
   webhookAllowedIps: string[];
 }
@@ -138,6 +140,7 @@ const schema = z.object({
   PROVIDER_VERIFY_TIMEOUT_MS: number('a whole number of milliseconds').min(100).max(60_000).default(8_000),
   PROVIDER_BREAKER_FAILURES: number('a whole number of calls').min(1).max(1000).default(5),
   PROVIDER_PROBE_SECONDS: number('a whole number of seconds').min(1).max(3600).default(30),
+  PROVIDER_UNKNOWN_AFTER_SECONDS: number('a whole number of seconds').min(1).max(7 * 24 * 3600).default(900),
   WEBHOOK_ALLOWED_IPS: z
     .string()
     .regex(/^[0-9A-Fa-f.:]+(\s*,\s*[0-9A-Fa-f.:]+)*$/, 'must be IP addresses separated by commas')
@@ -189,6 +192,7 @@ function readProviders(s: Parsed): ProviderSettings {
     verifyTimeoutMs: s.PROVIDER_VERIFY_TIMEOUT_MS,
     breakerFailures: s.PROVIDER_BREAKER_FAILURES,
     breakerProbeSeconds: s.PROVIDER_PROBE_SECONDS,
+    unknownAfterSeconds: s.PROVIDER_UNKNOWN_AFTER_SECONDS,
     webhookAllowedIps: s.WEBHOOK_ALLOWED_IPS ? s.WEBHOOK_ALLOWED_IPS.split(',').map((ip) => ip.trim()) : [],
   };
 }

@@ -97,7 +97,7 @@ export type AmountUnit = 'naira' | 'kobo';
  * A provider's amount as kobo, read from its decimal text (a JSON number is read back as the
  * shortest text that stands for it, never multiplied as a float). `null` for anything that is no
  * positive amount in the unit: more than two decimals of naira, any decimals of kobo, a sign, an
- * exponent, zero.
+ * exponent, zero. The caller logs what it refuses.
  */
 export function amountToKobo(value: unknown, unit: AmountUnit): bigint | null {
   let text: string;
@@ -114,12 +114,11 @@ export function amountToKobo(value: unknown, unit: AmountUnit): bigint | null {
   const fraction = match[2] ?? '';
   let kobo: bigint;
   if (unit === 'kobo') {
-    if (/[^0]/.test(fraction)) return null;
+    if (match[2] !== undefined) return null;
     kobo = BigInt(match[1]!);
   } else {
-    const cut = fraction.replace(/0+$/, '');
-    if (cut.length > 2) return null;
-    kobo = BigInt(match[1]!) * 100n + BigInt(cut.padEnd(2, '0'));
+    if (fraction.length > 2) return null;
+    kobo = BigInt(match[1]!) * 100n + BigInt(fraction.padEnd(2, '0'));
   }
   return kobo > 0n ? kobo : null;
 }

@@ -69,6 +69,7 @@ export function createProviders(
       db,
       payTimeoutMs: settings.payTimeoutMs,
       verifyTimeoutMs: settings.verifyTimeoutMs,
+      unknownAfterMs: settings.unknownAfterSeconds * 1000,
       onException: (exception) => void raiseException(db, exception).catch(() => {}),
     });
     vending = guardVending(real, breaker(real.name, VENDING_SERVICES, () => real.probe()));

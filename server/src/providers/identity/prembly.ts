@@ -140,17 +140,22 @@ export class PremblyIdentity implements IdentityProvider {
     const record = read(data);
     const verification = isRecord(reply.json.verification) ? reply.json.verification : {};
     const providerReference = textOf(verification.reference) ?? request.reference;
-    // A slip that cannot be drawn fails the look-up (and refunds it) rather than selling a slip type without its slip.
-    const slipPdf = request.withSlip
-      ? await drawSlipPdf(record, {
+    // A slip that cannot be drawn fails the look-up (refunded) rather than selling a slip type without its slip.
+    let slipPdf: Uint8Array | null = null;
+    if (request.withSlip) {
+      try {
+        slipPdf = await drawSlipPdf(record, {
           kind,
           slipType: request.slipType,
           reference: request.reference,
           providerReference,
           issuedAt: (this.#o.now ?? (() => new Date()))(),
           notice: 'Printed by Zelfin from the record the identity registry returned for this look-up.',
-        })
-      : null;
+        });
+      } catch {
+        return { outcome: 'unknown', reason: 'The slip could not be drawn from the record' };
+      }
+    }
     return { outcome: 'found', providerReference, record, slipPdf };
   }
 
