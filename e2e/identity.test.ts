@@ -2,13 +2,13 @@
 // funded user verifies a NIN with a slip type that carries a PDF, sees the record and the photo,
 // saves the slip (a browser download), is refused for a NIN nobody has without losing money,
 // and verifies a BVN.
-import { after, before, describe, test } from 'node:test';
-import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from "playwright-core";
 
 import {
   balanceOf,
@@ -24,34 +24,45 @@ import {
   text,
   type Account,
   type Service,
-} from './harness.ts';
+} from "./harness.ts";
 
 const chromiumPath = chromiumOrSkip();
 
 const BOLA: Account = {
-  name: 'Bola Tinubu-Ade',
-  email: 'bola.ade@example.com',
-  phone: '08051234567',
-  password: 'green-plantain-77',
-  pin: '3719',
+  name: "Bola Tinubu-Ade",
+  email: "bola.ade@example.com",
+  phone: "08051234567",
+  password: "green-plantain-77",
+  pin: "3719",
 };
 
-const NIN = '31415926535';
-const NOBODY = '27182810000';
-const BVN = '22161803398';
+const NIN = "31415926535";
+const NOBODY = "27182810000";
+const BVN = "22161803398";
 
-const errorBox = (page: Page) => page.getByTestId('error-text');
-const successBox = (page: Page) => page.getByTestId('success-text');
+const errorBox = (page: Page) => page.getByTestId("error-text");
+const successBox = (page: Page) => page.getByTestId("success-text");
 
-async function fillLookup(page: Page, kind: 'NIN' | 'BVN', number: string, pin: string) {
+async function fillLookup(
+  page: Page,
+  kind: "NIN" | "BVN",
+  number: string,
+  pin: string,
+) {
   await page.getByLabel(`${kind} (11 digits)`).fill(number);
-  await page.getByLabel('Transaction PIN').fill(pin);
+  // The subject's consent is asked for every look-up; a refused one keeps the form as it was.
+  const consent = page.getByRole("checkbox", {
+    name: "I have the consent of the person whose number this is",
+  });
+  if ((await consent.getAttribute("aria-checked")) !== "true")
+    await consent.click();
+  await page.getByLabel("Transaction PIN").fill(pin);
 }
 
 async function pickSlipType(page: Page, label: string, price: number) {
-  await button(page, 'Slip Type').click();
+  await button(page, "Slip Type").click();
   await button(page, `${label} ₦${price}`).click();
-  await page.getByTestId('slip-type-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId("slip-type-sheet").waitFor({ state: "detached" });
 }
 
 /** The boxes sit at the top of the card: after a download at its foot they scroll into view. */
@@ -60,22 +71,26 @@ async function scrolledIntoView(page: Page, testId: string) {
     const box = document.querySelector(`[data-testid="${id}"]`);
     if (!box) return false;
     const { left, top, width, height } = box.getBoundingClientRect();
-    return box.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+    return box.contains(
+      document.elementFromPoint(left + width / 2, top + height / 2),
+    );
   }, testId);
   await page.waitForTimeout(500); // the scroll's own animation
 }
 
 /** Taps "Download Slip" and gives the browser download it leads to. */
-async function downloadSlip(page: Page): Promise<{ name: string; bytes: Buffer }> {
+async function downloadSlip(
+  page: Page,
+): Promise<{ name: string; bytes: Buffer }> {
   const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    button(page, 'Download Slip').click(),
+    page.waitForEvent("download"),
+    button(page, "Download Slip").click(),
   ]);
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }
 
-describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
+describe("identity look-ups, in a browser", { skip: !chromiumPath }, () => {
   let service: Service;
   let browser: Browser;
   let page: Page;
@@ -95,160 +110,189 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
   });
 
   test(
-    'a NIN with a PDF slip: the record, the photo and the saved slip',
+    "a NIN with a PDF slip: the record, the photo and the saved slip",
     { timeout: 90_000 },
     async () => {
-      await button(page, 'Verify NIN').click();
+      await button(page, "Verify NIN").click();
       await text(
         page,
-        'Enter the NIN to verify. The slip price will be deducted from your wallet.',
+        "Enter the NIN to verify. The slip price will be deducted from your wallet.",
       ).waitFor();
-      await text(page, 'Basic Slip — ₦50').waitFor();
-      await screenshot(page, '40-nin-form');
+      await text(page, "Basic Slip — ₦50").waitFor();
+      await screenshot(page, "40-nin-form");
 
       // The form's own checks, in the red box.
-      await button(page, 'Verify NIN — ₦50').click();
-      assert.equal(await errorBox(page).innerText(), 'NIN is required.');
-      await screenshot(page, '41-nin-check');
+      await button(page, "Verify NIN — ₦50").click();
+      assert.equal(await errorBox(page).innerText(), "NIN is required.");
+      await screenshot(page, "41-nin-check");
 
-      await button(page, 'Slip Type').click();
-      await text(page, 'Select Slip Type').waitFor();
+      await button(page, "Slip Type").click();
+      await text(page, "Select Slip Type").waitFor();
       await page.waitForTimeout(400); // the sheet's slide
-      await screenshot(page, '42-nin-picker');
-      await button(page, 'Premium Slip ₦200').click();
-      await page.getByTestId('slip-type-sheet').waitFor({ state: 'detached' });
+      await screenshot(page, "42-nin-picker");
+      await button(page, "Premium Slip ₦200").click();
+      await page.getByTestId("slip-type-sheet").waitFor({ state: "detached" });
 
-      await fillLookup(page, 'NIN', NIN, BOLA.pin);
-      await button(page, 'Verify NIN — ₦200').click();
-      await text(page, '✓ NIN Verification Successful').waitFor();
-      assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+      await fillLookup(page, "NIN", NIN, BOLA.pin);
+      await button(page, "Verify NIN — ₦200").click();
+      await text(page, "✓ NIN Verification Successful").waitFor();
+      assert.equal(
+        await successBox(page).innerText(),
+        "NIN Verification Successful!",
+      );
       await text(page, NIN).waitFor();
-      await text(page, 'FIRST NAME').waitFor();
-      const photo = page.getByTestId('identity-photo');
+      await text(page, "FIRST NAME").waitFor();
+      const photo = page.getByTestId("identity-photo");
       assert.ok(await photo.isVisible());
       assert.match(
-        (await photo.locator('img').getAttribute('src')) ?? '',
+        (await photo.locator("img").getAttribute("src")) ?? "",
         /^data:image\/png;base64,/,
       );
-      await screenshot(page, '43-nin-result');
+      await screenshot(page, "43-nin-result");
       assert.equal(await balanceOf(service, token), 1_800);
 
       const slip = await downloadSlip(page);
       assert.match(slip.name, new RegExp(`^nin_slip_${NIN}_\\d{13}\\.pdf$`));
-      assert.equal(slip.bytes.subarray(0, 5).toString(), '%PDF-');
+      assert.equal(slip.bytes.subarray(0, 5).toString(), "%PDF-");
       assert.equal(
         await successBox(page).innerText(),
         `Saved as ${slip.name} in your chosen folder.`,
       );
-      await scrolledIntoView(page, 'success-text');
-      await screenshot(page, '44-nin-slip-saved');
+      await scrolledIntoView(page, "success-text");
+      await screenshot(page, "44-nin-slip-saved");
 
       // The history line keeps the number out of plain view.
-      const history = (await callService(service, '/wallet/transactions', { token }))
-        .body as unknown as { description: string }[];
-      assert.equal(history[0]?.description, 'NIN verification of 314******35 (Premium Slip)');
+      const history = (
+        await callService(service, "/wallet/transactions", { token })
+      ).body as unknown as { description: string }[];
+      assert.equal(
+        history[0]?.description,
+        "NIN verification of 314******35 (Premium Slip)",
+      );
     },
   );
 
   test(
-    'a NIN nobody has is refused in the red box and costs nothing',
+    "a NIN nobody has is refused in the red box and costs nothing",
     { timeout: 60_000 },
     async () => {
-      await button(page, 'Verify Another').click();
-      await text(page, 'Premium Slip — ₦200').waitFor();
-      assert.equal(await page.getByLabel('NIN (11 digits)').inputValue(), '');
-      await fillLookup(page, 'NIN', NOBODY, BOLA.pin);
-      await button(page, 'Verify NIN — ₦200').click();
+      await button(page, "Verify Another").click();
+      await text(page, "Premium Slip — ₦200").waitFor();
+      assert.equal(await page.getByLabel("NIN (11 digits)").inputValue(), "");
+      await fillLookup(page, "NIN", NOBODY, BOLA.pin);
+      await button(page, "Verify NIN — ₦200").click();
       await errorBox(page).waitFor();
       assert.equal(
         await errorBox(page).innerText(),
         `Verification failed: No record was found for NIN ${NOBODY}. Your wallet has been refunded.`,
       );
-      assert.equal(await page.getByLabel('NIN (11 digits)').inputValue(), NOBODY);
-      await screenshot(page, '45-nin-not-found');
+      assert.equal(
+        await page.getByLabel("NIN (11 digits)").inputValue(),
+        NOBODY,
+      );
+      await screenshot(page, "45-nin-not-found");
       assert.equal(await balanceOf(service, token), 1_800);
     },
   );
 
-  test('a slip type without a PDF says so on "Download Slip"', { timeout: 60_000 }, async () => {
-    await pickSlipType(page, 'Basic Slip', 50);
-    await fillLookup(page, 'NIN', NIN, BOLA.pin);
-    await button(page, 'Verify NIN — ₦50').click();
-    await text(page, '✓ NIN Verification Successful').waitFor();
-    await button(page, 'Download Slip').click();
-    await errorBox(page).waitFor();
-    assert.equal(
-      await errorBox(page).innerText(),
-      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
-    );
-    await scrolledIntoView(page, 'error-text');
-    await screenshot(page, '46-nin-no-slip');
-    assert.equal(await balanceOf(service, token), 1_750);
-  });
-
-  test('a BVN look-up with its own slip types', { timeout: 90_000 }, async () => {
-    await button(page, 'Go back').click();
-    await button(page, 'Verify BVN').click();
-    await text(page, 'Premium Slip — ₦300').waitFor();
-    await screenshot(page, '47-bvn-form');
-    await button(page, 'Slip Type').click();
-    await text(page, 'Select Slip Type').waitFor();
-    await page.waitForTimeout(400);
-    await screenshot(page, '48-bvn-picker');
-    await button(page, 'Full Details Slip ₦500').click();
-    await page.getByTestId('slip-type-sheet').waitFor({ state: 'detached' });
-
-    await fillLookup(page, 'BVN', BVN, BOLA.pin);
-    await page.getByLabel('Transaction PIN').press('Enter');
-    await text(page, '✓ BVN Verification Successful').waitFor();
-    assert.equal(await successBox(page).innerText(), 'BVN Verification Successful!');
-    await text(page, BVN).waitFor();
-    await text(page, 'BVN Slip').waitFor();
-    await screenshot(page, '49-bvn-result');
-
-    const slip = await downloadSlip(page);
-    assert.match(slip.name, new RegExp(`^bvn_slip_${BVN}_\\d{13}\\.pdf$`));
-    assert.equal(slip.bytes.subarray(0, 5).toString(), '%PDF-');
-    await scrolledIntoView(page, 'success-text');
-    await screenshot(page, '50-bvn-slip-saved');
-    assert.equal(await balanceOf(service, token), 1_250);
-    assert.deepEqual(pageErrors, []);
-  });
+  test(
+    'a slip type without a PDF says so on "Download Slip"',
+    { timeout: 60_000 },
+    async () => {
+      await pickSlipType(page, "Basic Slip", 50);
+      await fillLookup(page, "NIN", NIN, BOLA.pin);
+      await button(page, "Verify NIN — ₦50").click();
+      await text(page, "✓ NIN Verification Successful").waitFor();
+      await button(page, "Download Slip").click();
+      await errorBox(page).waitFor();
+      assert.equal(
+        await errorBox(page).innerText(),
+        'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+      );
+      await scrolledIntoView(page, "error-text");
+      await screenshot(page, "46-nin-no-slip");
+      assert.equal(await balanceOf(service, token), 1_750);
+    },
+  );
 
   test(
-    'a BVN price list taller than the screen keeps every row in reach',
+    "a BVN look-up with its own slip types",
     { timeout: 90_000 },
     async () => {
-      const catalog = JSON.parse(service.admin('catalog', 'export')) as {
-        slipTypes: { bvn: { label: string; price: number; withSlip: boolean }[] };
+      await button(page, "Go back").click();
+      await button(page, "Verify BVN").click();
+      await text(page, "Premium Slip — ₦300").waitFor();
+      await screenshot(page, "47-bvn-form");
+      await button(page, "Slip Type").click();
+      await text(page, "Select Slip Type").waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, "48-bvn-picker");
+      await button(page, "Full Details Slip ₦500").click();
+      await page.getByTestId("slip-type-sheet").waitFor({ state: "detached" });
+
+      await fillLookup(page, "BVN", BVN, BOLA.pin);
+      await page.getByLabel("Transaction PIN").press("Enter");
+      await text(page, "✓ BVN Verification Successful").waitFor();
+      assert.equal(
+        await successBox(page).innerText(),
+        "BVN Verification Successful!",
+      );
+      await text(page, BVN).waitFor();
+      await text(page, "BVN Slip").waitFor();
+      await screenshot(page, "49-bvn-result");
+
+      const slip = await downloadSlip(page);
+      assert.match(slip.name, new RegExp(`^bvn_slip_${BVN}_\\d{13}\\.pdf$`));
+      assert.equal(slip.bytes.subarray(0, 5).toString(), "%PDF-");
+      await scrolledIntoView(page, "success-text");
+      await screenshot(page, "50-bvn-slip-saved");
+      assert.equal(await balanceOf(service, token), 1_250);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    "a BVN price list taller than the screen keeps every row in reach",
+    { timeout: 90_000 },
+    async () => {
+      const catalog = JSON.parse(service.admin("catalog", "export")) as {
+        slipTypes: {
+          bvn: { label: string; price: number; withSlip: boolean }[];
+        };
       };
       catalog.slipTypes.bvn = Array.from({ length: 20 }, (_, i) => ({
         label: `Slip ${i + 1}`,
         price: 300 + i * 10,
         withSlip: true,
       }));
-      const folder = mkdtempSync(join(tmpdir(), 'zelfin-catalog-'));
+      const folder = mkdtempSync(join(tmpdir(), "zelfin-catalog-"));
       try {
-        writeFileSync(join(folder, 'catalog.json'), JSON.stringify(catalog));
-        service.admin('catalog', 'import', join(folder, 'catalog.json'));
+        writeFileSync(join(folder, "catalog.json"), JSON.stringify(catalog));
+        service.admin("catalog", "import", join(folder, "catalog.json"));
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
 
-      await button(page, 'Go back').click();
-      await button(page, 'Verify BVN').click();
-      await text(page, 'Slip 1 — ₦300').waitFor();
-      await button(page, 'Slip Type').click();
-      await text(page, 'Select Slip Type').waitFor();
+      await button(page, "Go back").click();
+      await button(page, "Verify BVN").click();
+      await text(page, "Slip 1 — ₦300").waitFor();
+      await button(page, "Slip Type").click();
+      await text(page, "Select Slip Type").waitFor();
       await page.waitForTimeout(400);
-      await screenshot(page, '51-bvn-long-picker');
+      await screenshot(page, "51-bvn-long-picker");
       // The sheet stops at the top of the screen, its title and the selected first row on show.
-      for (const shown of [text(page, 'Select Slip Type'), button(page, 'Slip 1 ₦300')]) {
+      for (const shown of [
+        text(page, "Select Slip Type"),
+        button(page, "Slip 1 ₦300"),
+      ]) {
         const box = await shown.boundingBox();
-        assert.ok(box && box.y >= 0 && box.y + box.height <= 844, JSON.stringify(box));
+        assert.ok(
+          box && box.y >= 0 && box.y + box.height <= 844,
+          JSON.stringify(box),
+        );
       }
-      await button(page, 'Slip 20 ₦490').click();
-      await text(page, 'Slip 20 — ₦490').waitFor();
+      await button(page, "Slip 20 ₦490").click();
+      await text(page, "Slip 20 — ₦490").waitFor();
       assert.deepEqual(pageErrors, []);
     },
   );
