@@ -206,6 +206,21 @@ describe('the gateway adapter against its fake', () => {
     expect(fake.assignments.at(-1)?.bvn).toBe('22212345679');
   });
 
+  it('refuses notifications from addresses off the allow-list before reading them', async () => {
+    const user = await userWithAccount();
+    const saved = service.ctx.config;
+    const event = fake.transfer(user.accountNumber, 10_000);
+    service.ctx.config = { ...saved, providers: { ...saved.providers, webhookAllowedIps: ['52.31.139.75'] } };
+    try {
+      expect((await deliver(event)).statusCode).toBe(403);
+      service.ctx.config = { ...saved, providers: { ...saved.providers, webhookAllowedIps: ['52.31.139.75', '127.0.0.1'] } };
+      expect((await deliver(event)).statusCode).toBe(200);
+    } finally {
+      service.ctx.config = saved;
+    }
+    expect(await balanceOf(service, user.token)).toBe(100);
+  });
+
   it('requires the BVN in production mode', async () => {
     const user = await registerUser(service);
     const saved = service.ctx.config;
