@@ -24,6 +24,9 @@ export interface FakeTransfer {
   status: string;
   senderName: string;
   customerCode: string | undefined;
+  madeAt: number;
+  /** A card charge, say, instead of a transfer into an account. */
+  channel?: string;
 }
 
 export interface SignedEvent {
@@ -72,6 +75,7 @@ export class FakePaystack {
     if (request.method === 'POST' && request.path === '/dedicated_account/assign') return this.#assign(body);
     const verify = /^\/transaction\/verify\/(.+)$/.exec(request.path);
     if (request.method === 'GET' && verify) return this.#verify(decodeURIComponent(verify[1]!));
+    if (request.method === 'GET' && request.path === '/transaction') return this.#list(request.query);
     if (request.method === 'GET' && request.path === '/bank') return { status: 200, body: { status: true, message: 'Banks retrieved', data: [] } };
     return { status: 404, body: { status: false, message: 'Not found' } };
   }
@@ -134,6 +138,17 @@ export class FakePaystack {
     return { status: 200, body: { status: true, message: 'Verification successful', data: this.#chargeData(transfer) } };
   }
 
+  /** `GET /transaction`: the transfers made in [from, to), `perPage` at a time. */
+  #list(query: URLSearchParams) {
+    const from = Date.parse(query.get('from') ?? '');
+    const to = Date.parse(query.get('to') ?? '');
+    const perPage = Number(query.get('perPage') ?? '50');
+    const page = Number(query.get('page') ?? '1');
+    const all = [...this.transfers.values()].filter((t) => t.madeAt >= from && t.madeAt < to);
+    const data = all.slice((page - 1) * perPage, page * perPage).map((t) => this.#chargeData(t));
+    return { status: 200, body: { status: true, message: 'Transactions retrieved', data, meta: { total: all.length, perPage, page, pageCount: Math.max(1, Math.ceil(all.length / perPage)) } } };
+  }
+
   #chargeData(transfer: FakeTransfer): Body {
     return {
       id: 4099260516,
@@ -142,11 +157,11 @@ export class FakePaystack {
       reference: transfer.reference,
       amount: transfer.amountKobo,
       gateway_response: 'Approved',
-      paid_at: new Date().toISOString(),
-      channel: 'dedicated_nuban',
+      paid_at: new Date(transfer.madeAt).toISOString(),
+      channel: transfer.channel ?? 'dedicated_nuban',
       currency: 'NGN',
       authorization: {
-        channel: 'dedicated_nuban',
+        channel: transfer.channel ?? 'dedicated_nuban',
         sender_name: transfer.senderName,
         sender_bank: 'Kuda Bank',
         receiver_bank_account_number: transfer.accountNumber,
@@ -162,9 +177,9 @@ export class FakePaystack {
   }
 
   /** A transfer into a dedicated account, and its signed `charge.success` notification. */
-  transfer(accountNumber: string, amountKobo: number, senderName = 'CHINEDU EZE'): SignedEvent & { reference: string } {
+  transfer(accountNumber: string, amountKobo: number, senderName = 'CHINEDU EZE', madeAt = Date.now()): SignedEvent & { reference: string } {
     const reference = `100004${randomBytes(8).toString('hex')}`;
-    const transfer = { reference, accountNumber, amountKobo, status: 'success', senderName, customerCode: this.accounts.get(accountNumber)?.customerCode };
+    const transfer = { reference, accountNumber, amountKobo, status: 'success', senderName, customerCode: this.accounts.get(accountNumber)?.customerCode, madeAt };
     this.transfers.set(reference, transfer);
     return { ...this.sign(JSON.stringify({ event: 'charge.success', data: this.#chargeData(transfer) })), reference };
   }

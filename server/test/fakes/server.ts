@@ -7,6 +7,7 @@ export type Misbehaviour = 'none' | 'slow' | '5xx' | 'html502' | 'nonjson' | 'do
 export interface FakeRequest {
   method: string;
   path: string;
+  query: URLSearchParams;
   headers: IncomingMessage['headers'];
   raw: string;
   json: unknown;
@@ -61,7 +62,8 @@ export class FakeServer {
     } catch {
       json = undefined;
     }
-    const request = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0]!, headers: req.headers, raw, json };
+    const url = new URL(req.url ?? '/', 'http://fake');
+    const request = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, raw, json };
     this.requests.push(request);
     switch (this.misbehaviour) {
       case 'down':

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { unseal } from '../../src/lib/seal.js';
 import { checkLedger } from '../../src/modules/wallet/ledger.js';
-import { TRANSFER_STATUSES } from '../../src/providers/bank/paystack.js';
+import { PaystackBank, TRANSFER_STATUSES } from '../../src/providers/bank/paystack.js';
 import { FakePaystack, PAYSTACK_TEST_KEY, type SignedEvent } from '../fakes/paystack.js';
 import { balanceOf, callApp, createTestDb, registerUser, testConfig, testContext, type TestService } from '../helpers.js';
 
@@ -219,6 +219,21 @@ describe('the gateway adapter against its fake', () => {
       service.ctx.config = saved;
     }
     expect(await balanceOf(service, user.token)).toBe(100);
+  });
+
+  it("lists a day's transfers into our accounts over every page, for the daily reconciliation", async () => {
+    const user = await userWithAccount();
+    const day = Date.parse('2026-12-20T00:00:00Z');
+    for (let i = 0; i < 105; i++) fake.transfer(user.accountNumber, 1_000 + i, 'ADA', day + i * 60_000);
+    fake.transfer(user.accountNumber, 99_999, 'LATE', day + 86_400_000);
+    fake.transfers.set('card-charge', { ...fake.transfers.values().next().value!, reference: 'card-charge', madeAt: day, channel: 'card' });
+    const bankOf = new PaystackBank({ baseUrl: fake.url, secretKey: PAYSTACK_TEST_KEY, preferredBanks: ['wema-bank'], timeoutMs: 2000 });
+    const listed = await bankOf.listTransfers(new Date(day), new Date(day + 86_400_000));
+    expect(listed).toHaveLength(105);
+    expect(listed[0]).toMatchObject({ accountNumber: user.accountNumber, amountKobo: 1_000n, status: 'successful', senderName: 'ADA' });
+    expect(listed.some((t) => t.amountKobo === 99_999n)).toBe(false);
+    fake.server.misbehaviour = 'nonjson';
+    await expect(bankOf.listTransfers(new Date(day), new Date(day + 86_400_000))).rejects.toThrow();
   });
 
   it('requires the BVN in production mode', async () => {

@@ -169,6 +169,41 @@ export class PaystackBank implements BankProvider {
     };
   }
 
+  /**
+   * Every transfer into our dedicated accounts from `from` up to (not including) `to`, all pages,
+   * for the daily reconciliation. Throws when the gateway cannot be asked or answers unreadably.
+   */
+  async listTransfers(from: Date, to: Date): Promise<(TransferRecord & { senderName?: string })[]> {
+    const found: (TransferRecord & { senderName?: string })[] = [];
+    for (let page = 1; page <= 1000; page++) {
+      const query = new URLSearchParams({ from: from.toISOString(), to: to.toISOString(), perPage: '100', page: String(page) });
+      const reply = await this.#ok('GET', `/transaction?${query}`);
+      if (!Array.isArray(reply.data)) throw new Error('bank transaction list without data');
+      for (const item of reply.data) {
+        if (!isRecord(item) || item.channel !== 'dedicated_nuban') continue;
+        const paidAt = Date.parse(textOf(item.paid_at) ?? textOf(item.created_at) ?? '');
+        if (!Number.isNaN(paidAt) && (paidAt < from.getTime() || paidAt >= to.getTime())) continue;
+        const reference = textOf(item.reference);
+        const amountKobo = amountToKobo(item.amount, 'kobo');
+        const accountNumber = receiverAccount(item);
+        if (!reference || amountKobo === null || !accountNumber) throw new Error('bank transaction list entry that cannot be read');
+        const authorization = isRecord(item.authorization) ? item.authorization : {};
+        const senderName = textOf(authorization.sender_name)?.trim();
+        found.push({
+          reference,
+          accountNumber,
+          amountKobo,
+          status: TRANSFER_STATUSES[textOf(item.status) ?? ''] ?? 'pending',
+          ...(senderName ? { senderName } : {}),
+        });
+      }
+      const meta = isRecord(reply.meta) ? reply.meta : {};
+      const pageCount = Number(textOf(meta.pageCount) ?? '1');
+      if (!(page < pageCount)) return found;
+    }
+    throw new Error('bank transaction list has too many pages');
+  }
+
   /** The secret key's own read: whether the gateway answers. */
   async probe(): Promise<boolean> {
     try {
