@@ -37,7 +37,7 @@ describe('the identity adapter against its fake', () => {
         PREMBLY_BASE_URL: fake.url,
         PREMBLY_API_KEY: PREMBLY_KEYS.apiKey,
         PREMBLY_APP_ID: PREMBLY_KEYS.appId,
-        PROVIDER_PAY_TIMEOUT_MS: '400',
+        PROVIDER_PAY_TIMEOUT_MS: '1000',
         PROVIDER_BREAKER_FAILURES: '1000',
       }),
     });

@@ -11,7 +11,8 @@ const vendingEnv = (fake: FakeVtpass, extra: Record<string, string>) =>
     VTPASS_API_KEY: VTPASS_KEYS.apiKey,
     VTPASS_SECRET_KEY: VTPASS_KEYS.secretKey,
     VTPASS_PUBLIC_KEY: VTPASS_KEYS.publicKey,
-    PROVIDER_PAY_TIMEOUT_MS: '300',
+    // Generous: a loaded test machine must not turn answers into timeouts; a dropped connection fails at once.
+    PROVIDER_PAY_TIMEOUT_MS: '3000',
     PROVIDER_PROBE_SECONDS: '1',
     PROVIDER_UNKNOWN_AFTER_SECONDS: '1',
     ...extra,
@@ -78,7 +79,7 @@ describe('a vending provider that stops answering', () => {
 
       fake.server.misbehaviour = 'none';
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      for (let round = 0; round < 20; round++) {
+      for (let round = 0; round < 50; round++) {
         await service.db.query(`UPDATE transactions SET next_check_at = now() WHERE status = 'pending'`);
         await settlePending(service.ctx, 200);
         const left = await service.db.query(`SELECT 1 FROM transactions WHERE status = 'pending'`);

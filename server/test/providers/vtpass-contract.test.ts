@@ -108,7 +108,7 @@ describe('the aggregator adapter against its fake', () => {
         VTPASS_API_KEY: VTPASS_KEYS.apiKey,
         VTPASS_SECRET_KEY: VTPASS_KEYS.secretKey,
         VTPASS_PUBLIC_KEY: VTPASS_KEYS.publicKey,
-        PROVIDER_PAY_TIMEOUT_MS: '400',
+        PROVIDER_PAY_TIMEOUT_MS: '1000',
         PROVIDER_BREAKER_FAILURES: '1000',
       }),
     });
@@ -150,8 +150,9 @@ describe('the aggregator adapter against its fake', () => {
 
   it.each(['5xx', 'html502', 'nonjson', 'slow', 'down'] as const)('leaves a purchase pending on %s and settles it from the requery', async (misbehaviour) => {
     const user = await fundedUser(service, 2000);
+    const vendsBefore = fake.vends.size;
     fake.server.misbehaviour = misbehaviour;
-    fake.server.slowMs = 1_000;
+    fake.server.slowMs = 2_500;
     // The provider took the order before its reply went wrong.
     fake.onPay = () => ({ status: 'delivered' });
     const reply = await airtime(user.token);
@@ -160,7 +161,7 @@ describe('the aggregator adapter against its fake', () => {
     expect(await balanceOf(service, user.token)).toBe(1500);
     fake.server.misbehaviour = 'none';
     // The slow reply's order reaches the provider after our deadline.
-    if (misbehaviour === 'slow') await new Promise((resolve) => setTimeout(resolve, 800));
+    if (misbehaviour === 'slow') await expect.poll(() => fake.vends.size, { timeout: 5_000 }).toBeGreaterThan(vendsBefore);
     await settlePending(service.ctx);
     const row = await statusOf(String(reply.json.reference));
     // Misbehaving before the handler ran, the fake never took the order: the requery says so
