@@ -173,7 +173,11 @@ describe('the gateway adapter against its fake', () => {
     expect(JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain('22212345678');
     expect(unseal(service.ctx.config.secrets.kycKey, String(rows[0]!.bvn_sealed))).toBe('22212345678');
     expect(logged.join('')).not.toContain('22212345678');
-    expect((await service.call('/auth/profile', { token: user.token })).json).toMatchObject({ accountNumber: '', accountStatus: 'pending' });
+    expect((await service.call('/auth/profile', { token: user.token })).json).toMatchObject({
+      accountNumber: '',
+      accountStatus: 'pending',
+      bvnMasked: '*********78',
+    });
     // Asking again while it is prepared asks the bank nothing more.
     expect((await service.call('/wallet/generate-account', { token: user.token, body: {} })).status).toBe(202);
     expect(fake.assignments).toHaveLength(2);

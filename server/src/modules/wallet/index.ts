@@ -113,12 +113,6 @@ async function readKyc(ctx: AppContext, userId: bigint, body: Record<string, unk
   return undefined;
 }
 
-/** The BVN on file as it may be shown: "*********01". */
-export async function maskedBvn(ctx: AppContext, userId: bigint): Promise<string | undefined> {
-  const { rows } = await ctx.db.query<{ bvn_last_digits: string }>('SELECT bvn_last_digits FROM user_kyc WHERE user_id = $1::bigint', [userId]);
-  return rows[0] ? `${'*'.repeat(9)}${rows[0].bvn_last_digits}` : undefined;
-}
-
 /** Keeps the accounts a bank gave out: the first is the one shown, the others still fund the wallet. */
 async function keepAccounts(ctx: AppContext, userId: bigint, accounts: VirtualAccount[]): Promise<void> {
   for (const account of accounts) {
