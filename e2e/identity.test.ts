@@ -48,6 +48,11 @@ const successBox = (page: Page) => page.getByTestId('success-text');
 async function fillLookup(page: Page, kind: 'NIN' | 'BVN', number: string, pin: string) {
   await page.getByLabel(`${kind} (11 digits)`).fill(number);
   await page.getByLabel('Transaction PIN').fill(pin);
+  // The subject's consent is asked for every look-up; a refused one keeps the form as it was.
+  const consent = page.getByRole('checkbox', {
+    name: 'I have the consent of the person whose number this is',
+  });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.click();
 }
 
 async function pickSlipType(page: Page, label: string, price: number) {
