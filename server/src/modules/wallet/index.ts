@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js';
 import { DomainError } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { seal, unseal } from '../../lib/seal.js';
-import type { Headers, TransferNotice, VirtualAccount } from '../../providers/bank/types.js';
+import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
