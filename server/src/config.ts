@@ -145,10 +145,13 @@ const schema = z.object({
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
   TRUST_PROXY: z
     .string()
-    .refine((value) => value !== 'true', TRUST_EVERY_HOP)
-    .refine((value) => !/^\d+$/.test(value), TRUST_HOP_COUNT)
-    .refine((value) => value === 'false' || value.split(',').every((item) => isAddressOrRange(item.trim())),
-      'must be false, or the proxies\' addresses or ranges (10.0.0.0/8) separated by commas')
+    .superRefine((value, c) => {
+      const problem = value === 'true' ? TRUST_EVERY_HOP
+        : /^\d+$/.test(value) ? TRUST_HOP_COUNT
+        : value === 'false' || value.split(',').every((item) => isAddressOrRange(item.trim())) ? undefined
+        : 'must be false, or the proxies\' addresses or ranges (10.0.0.0/8) separated by commas';
+      if (problem) c.addIssue({ code: 'custom', message: problem });
+    })
     .optional(),
   SIGN_IN_IDENTIFIER_MAX_WAIT_MS: number('a whole number of milliseconds').min(0).max(60_000).default(4000),
   ...Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name, fallback]) => [name, rateLimitSetting(fallback)])) as Record<
