@@ -12,8 +12,8 @@
  *   npx tsx server/bench/hostile-signin.ts [--seconds 30] [--logins 2000] [--races 25] [--pin-runs 20] [--rounds lockout,right-logins,reset-race,pin-siblings]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database (a
- * schema of its own, dropped afterwards). `signInRounds` runs the same rounds against any service
- * started with TRUST_PROXY naming 127.0.0.1, for the main hostile bench to import.
+ * schema of its own, dropped afterwards). The main hostile bench runs them as its `signin` round
+ * (`runSignInRounds` on its database).
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -200,7 +200,26 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-// Run on its own: a service of its own behind a "proxy" at 127.0.0.1, so each request names its address.
+/**
+ * The rounds on an instance of their own over `db`, behind a "proxy" at 127.0.0.1 so that each
+ * request names its client's address.
+ */
+export async function runSignInRounds(db: Db, options: SignInOptions = {}): Promise<void> {
+  const log = createLogger('error');
+  const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'error', PORT: '0', TRUST_PROXY: '127.0.0.1' });
+  const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
+  const ctx: AppContext = { config, db, ...createProviders(config, db, { latencyMs: 20, settleAfterMs: 0 }), log, now: () => new Date() };
+  const app = await buildApp(ctx, { loggerInstance: log });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    await signInRounds({ base, ctx }, options);
+  } finally {
+    await app.close();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const url = process.env.BENCH_DATABASE_URL;
   const schema = `bench_${randomBytes(5).toString('hex')}`;
@@ -215,18 +234,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     db = await openPglite();
   }
   await migrate(db);
-  const log = createLogger('error');
-  const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'error', PORT: '0', TRUST_PROXY: '127.0.0.1' });
-  const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
-  const ctx: AppContext = { config, db, ...createProviders(config, db, { latencyMs: 20, settleAfterMs: 0 }), log, now: () => new Date() };
-  const app = await buildApp(ctx, { loggerInstance: log });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const roundsArg = process.argv.indexOf('--rounds');
   console.log(`database: ${url ? 'PostgreSQL' : 'PGlite (in memory)'}`);
   try {
-    await signInRounds({ base, ctx }, {
+    await runSignInRounds(db, {
       seconds: option('seconds', 30),
       logins: option('logins', 2000),
       races: option('races', 25),
@@ -234,7 +245,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       ...(roundsArg >= 0 ? { rounds: new Set((process.argv[roundsArg + 1] ?? '').split(',')) } : {}),
     });
   } finally {
-    await app.close();
     await db.close();
     if (url) {
       const admin = new pg.Client({ connectionString: url });
