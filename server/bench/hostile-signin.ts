@@ -7,9 +7,12 @@
  * - reset-race: a password reset, and sign-ins with the old password 10, 30, 50 and 70 ms later;
  *   how many of the tokens they got still work once the reset has committed;
  * - pin-siblings: one right and three wrong PINs at once under one Idempotency-Key; how often the
- *   four answers differ, and how often the next purchase finds purchases locked.
+ *   four answers differ, and how often the next purchase finds purchases locked;
+ * - sign-ups: 1,000 sign-ups from one address, 32 at a time, and another user's sign-in time
+ *   meanwhile beside the same without them.
  *
- *   npx tsx server/bench/hostile-signin.ts [--seconds 30] [--logins 2000] [--races 25] [--pin-runs 20] [--rounds lockout,right-logins,reset-race,pin-siblings]
+ *   npx tsx server/bench/hostile-signin.ts [--seconds 30] [--logins 2000] [--races 25] [--pin-runs 20] [--sign-ups 1000]
+ *       [--rounds lockout,right-logins,reset-race,pin-siblings,sign-ups]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database (a
  * schema of its own, dropped afterwards). The main hostile bench runs them as its `signin` round
@@ -39,6 +42,7 @@ export interface SignInOptions {
   logins?: number;
   races?: number;
   pinRuns?: number;
+  signUps?: number;
   rounds?: Set<string>;
 }
 
@@ -192,6 +196,43 @@ export async function signInRounds(target: SignInTarget, options: SignInOptions 
     console.log(`  answers (right PIN's place varies): ${show(outcomes)}`);
     console.log(`  runs whose four answers differ: ${mixed}; next purchase locked: ${locked}; ledger check ${ledger.ok ? 'passed' : 'FAILED'}`);
   }
+
+  if (wanted('sign-ups')) {
+    const total = options.signUps ?? 1000;
+    const other = await newUser();
+    const signInMs = async (from: string) => {
+      const started = Date.now();
+      await login(other, other.password, from);
+      return Date.now() - started;
+    };
+    const quiet: number[] = [];
+    for (let i = 0; i < 10; i++) quiet.push(await signInMs('10.205.0.1'));
+    const counts = new Map<string, number>();
+    let next = 0;
+    let flooding = true;
+    const busy: number[] = [];
+    const watcher = (async () => {
+      while (flooding) busy.push(await signInMs('10.205.0.2'));
+    })();
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 32 }, async () => {
+      while (next < total) {
+        const n = String(next++).padStart(6, '0');
+        const reply = await call('/auth/register', {
+          name: `Flood ${n}`, email: `flood.${Date.now() % 10_000}.${n}@example.com`, phone: `0709${String(Date.now() % 100).padStart(2, '0')}${n.slice(-5)}`,
+          password: 'flood password', pin: '1234',
+        }, undefined, '10.205.9.9');
+        count(counts, String(reply.status));
+      }
+    }));
+    const seconds = (Date.now() - started) / 1000;
+    flooding = false;
+    await watcher;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    console.log(`sign-ups: ${total} sign-ups from one address, 32 at a time, in ${seconds.toFixed(1)} s`);
+    console.log(`  by status: ${show(counts)}`);
+    console.log(`  another user's sign-in: median ${median(quiet)} ms alone, ${median(busy)} ms meanwhile (${(median(busy) / Math.max(1, median(quiet))).toFixed(1)} ×)`);
+  }
 }
 
 function option(name: string, fallback: number): number {
@@ -242,6 +283,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       logins: option('logins', 2000),
       races: option('races', 25),
       pinRuns: option('pin-runs', 20),
+      signUps: option('sign-ups', 1000),
       ...(roundsArg >= 0 ? { rounds: new Set((process.argv[roundsArg + 1] ?? '').split(',')) } : {}),
     });
   } finally {
