@@ -35,7 +35,7 @@ export function createProviders(
     store: databaseTransferStore(db),
   });
   const mailer = config.smtpUrl
-    ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}) })
+    ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}), sealSecret: config.secrets.tokenSecret })
     : outboxMailer(db);
   // Only sandbox vending and identity providers exist so far, in both modes.
   const vending = new SandboxVendingProvider({

@@ -17,6 +17,7 @@ import {
 
 export const WRONG_CREDENTIALS = 'Incorrect email/phone or password.';
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
+export const ACCOUNT_DISABLED = 'This account has been disabled. Please contact support.';
 const RESET_LINK_MINUTES = 30;
 
 export interface AuthUser {
@@ -121,6 +122,7 @@ interface UserRow {
   email: string;
   phone: string;
   password_hash: string;
+  disabled_at: Date | null;
 }
 
 async function findUserByIdentifier(q: Queryable, identifier: string): Promise<UserRow | undefined> {
@@ -128,7 +130,7 @@ async function findUserByIdentifier(q: Queryable, identifier: string): Promise<U
   const phone = email ? null : normalizePhone(identifier);
   if (!email && !phone) return undefined;
   const { rows } = await q.query<UserRow>(
-    `SELECT id, name, email, phone, password_hash FROM users WHERE ${email ? 'email' : 'phone'} = $1`,
+    `SELECT id, name, email, phone, password_hash, disabled_at FROM users WHERE ${email ? 'email' : 'phone'} = $1`,
     [email ?? phone],
   );
   return rows[0];
@@ -269,6 +271,7 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
   const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
   const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
   if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
+  if (user.disabled_at) throw new DomainError('forbidden', ACCOUNT_DISABLED);
 
   const { token, balanceKobo } = await openSignedInSession(ctx, user.id, keys);
   return {
@@ -319,7 +322,7 @@ export async function authenticate(ctx: AppContext, token: string): Promise<Auth
   const { rows } = await ctx.db.query<AuthUser>(
     `SELECT u.id, u.name, u.email, u.phone
        FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = $1 AND s.expires_at > now()`,
+      WHERE s.token_hash = $1 AND s.expires_at > now() AND u.disabled_at IS NULL`,
     [tokenHash(ctx.config.secrets.tokenSecret, 'session', token)],
   );
   return rows[0];
@@ -558,5 +561,21 @@ export async function lookupUser(ctx: AppContext, query: string): Promise<UserSu
   return {
     id: row.id, name: row.name, email: row.email, phone: row.phone, balanceKobo: row.balance_kobo,
     accountNumber: row.account_number, bankName: row.bank_name, createdAt: row.created_at, transactions: row.transactions,
+  };
+}
+
+/**
+ * Operators sign in behind the customers' throttles, under identifiers of their own. Answers what
+ * to call once the sign-in succeeded: it clears the identifier's throttles and gives the client's
+ * attempt back.
+ */
+export async function claimOperatorSignIn(ctx: AppContext, email: string, clientAddress: string): Promise<() => Promise<void>> {
+  const keys = attemptKeys(ctx, `operator:${email.trim().toLowerCase()}`, clientAddress);
+  await claimLoginAttempts(ctx, keys);
+  return async () => {
+    await ctx.db.query(
+      `WITH cleared AS (${CLEAR_IDENTIFIER_THROTTLES}) UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3`,
+      [keys.onIdentifier, keys.clientsPrefix, keys.fromClient],
+    );
   };
 }

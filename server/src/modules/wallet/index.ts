@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { DomainError } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import type { Headers } from '../../providers/bank/types.js';
+import { raiseException } from '../backoffice/exceptions.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
@@ -139,7 +140,13 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
     [notice.accountNumber, ctx.bank.name],
   );
   const userId = owner.rows[0]?.user_id;
-  if (userId === undefined) throw new DomainError('not_found', 'No wallet has this account number.');
+  if (userId === undefined) {
+    // Money arrived for nobody we know: a person must find whose it is or send it back.
+    await raiseException(ctx.db, 'funding_unknown_account', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, amountKobo: notice.amountKobo.toString(), sender: notice.senderName ?? null,
+    });
+    throw new DomainError('not_found', 'No wallet has this account number.');
+  }
 
   let record;
   try {
@@ -149,10 +156,16 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
     throw new DomainError('upstream', 'The transfer could not be confirmed with the bank yet; send the notification again later.');
   }
   if (!record || record.status !== 'successful') {
+    await raiseException(ctx.db, 'funding_refused', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, why: 'The bank does not confirm the transfer as successful',
+    });
     throw new DomainError('conflict', 'The bank does not confirm this transfer as successful.');
   }
   if (record.accountNumber !== notice.accountNumber || record.amountKobo !== notice.amountKobo) {
     ctx.log.warn({ reference: notice.reference }, 'bank notification differs from the bank record');
+    await raiseException(ctx.db, 'funding_refused', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, why: 'The notification differs from the bank record',
+    });
     throw new DomainError('conflict', 'The notification does not match the bank record of the transfer.');
   }
 
