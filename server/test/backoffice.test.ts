@@ -394,3 +394,19 @@ describe('mail', () => {
     expect(rows[0]!.n).toBe(1);
   });
 });
+
+describe('transaction search', () => {
+  it('finds a purchase by each way it can be named', async () => {
+    const { searchTransactions } = await import('../src/modules/backoffice/money.js');
+    const { user, reference } = await airtime(office.service, '4321');
+    const found = async (q: string) => (await searchTransactions(office.service.ctx, { q })).map((t) => t.reference);
+    for (const q of [reference, '08031234321', '+2348031234321', user.email, user.phone]) {
+      expect(await found(q), q).toContain(reference);
+    }
+    expect(await found('nobody@example.com')).toEqual([]);
+    const { rows } = await office.service.db.query<{ p: string }>('SELECT provider_reference AS p FROM transactions WHERE reference = $1', [reference]);
+    expect(await found(rows[0]!.p)).toEqual([reference]);
+    const filtered = await searchTransactions(office.service.ctx, { q: user.email, status: 'success', service: 'Airtime', from: '2000-01-01', to: '2999-12-31' });
+    expect(filtered.map((t) => t.reference)).toEqual([reference]);
+  });
+});

@@ -75,10 +75,11 @@ export function layout(page: PageContext, title: string, body: Html): string {
 <main id="main" tabindex="-1"><h1>${title}</h1>${flash}${body}</main></body></html>`}`;
 }
 
-/** A table with a header row; rows are markup already. */
+/** A table with a header row; rows are markup already. A header ending in " #" heads a column of amounts. */
 export function table(headers: string[], rows: Html[], empty = 'Nothing to show.'): Html {
   if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
-  return html`<div class="scroll"><table><thead><tr>${headers.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
+  const head = headers.map((h) => (h.endsWith(' #') ? html`<th scope="col" class="num">${h.slice(0, -2)}</th>` : html`<th scope="col">${h}</th>`));
+  return html`<div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 /** The link to the next page of a list paged by cursor, keeping the other query fields. */
@@ -112,7 +113,7 @@ button.danger{background:#b3261e;border-color:#b3261e}
 .card .big{font-size:22px;font-weight:600}.badge{display:inline-block;padding:1px 6px;border-radius:10px;font-size:12px;background:#e6eaef}
 .badge.pending,.badge.open,.badge.proposed{background:#fff1cc}.badge.success,.badge.posted,.badge.matched,.badge.closed{background:#dcf3e3}
 .badge.failed,.badge.rejected{background:#fbdad8}.badge.claimed{background:#dbe9f7}
-.panel{background:#fff;border:1px solid #e1e5ea;border-radius:6px;padding:12px;margin:12px 0}
+.panel{background:#fff;border:1px solid #e1e5ea;border-radius:6px;padding:12px;margin:12px 0}.panel h2{margin-top:0}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:4px 16px;margin:0}dl.facts dt{color:#52606d}dl.facts dd{margin:0;word-break:break-all}
 .actions{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:12px}.empty{color:#52606d}
 .chart rect{fill:#3b82c4}.chart text{font-size:11px;fill:#52606d}.qr svg{width:220px;height:220px;background:#fff}

@@ -65,7 +65,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
       <div class="cards">
         ${card('Purchases today', total('today').count, naira(total('today').value))}
         ${card('Purchases, 7 days', total('week').count, naira(total('week').value))}
-        ${card('Success rate today', rate('today'), `7 days: ${rate('week')}`)}
+        ${card('Success rate today (of settled)', rate('today'), `7 days: ${rate('week')}`)}
         ${card('Pending now', o.pendingCount, `oldest ${duration(o.oldestPendingSeconds)}`)}
         ${card('Open exceptions', o.openExceptions)}
         ${card('Fundings today', funding('today').count, naira(funding('today').value))}
@@ -73,13 +73,13 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
       </div>
       <h2>Purchases per day</h2>${dayChart(o.days)}
       <h2>By service and outcome (7 days)</h2>
-      ${table(['Service', 'Success', 'Pending', 'Failed', 'Value'], services.map((service) => {
+      ${table(['Service', 'Success #', 'Pending #', 'Failed #', 'Value #'], services.map((service) => {
         const of = (status: string) => o.purchases.filter((p) => p.service_type === service && p.status === status).reduce((n, p) => n + p.count, 0);
         const value = o.purchases.filter((p) => p.service_type === service).reduce((n, p) => n + BigInt(p.value_kobo), 0n);
         return html`<tr><td>${service}</td><td class="num">${of('success')}</td><td class="num">${of('pending')}</td><td class="num">${of('failed')}</td><td class="num">${naira(value)}</td></tr>`;
       }), 'No purchases in the last 7 days.')}
       <h2>Provider errors, last hour</h2>
-      ${table(['Service', 'Purchases', 'Failed', 'Error rate'], o.providerErrors.map((e) => html`<tr><td>${e.service_type}</td><td class="num">${e.total}</td><td class="num">${e.failed}</td><td class="num">${((e.failed / Math.max(1, e.total)) * 100).toFixed(1)} %</td></tr>`), 'No purchases in the last hour.')}
+      ${table(['Service', 'Purchases #', 'Failed #', 'Error rate #'], o.providerErrors.map((e) => html`<tr><td>${e.service_type}</td><td class="num">${e.total}</td><td class="num">${e.failed}</td><td class="num">${((e.failed / Math.max(1, e.total)) * 100).toFixed(1)} %</td></tr>`), 'No purchases in the last hour.')}
     `);
   });
 
@@ -98,7 +98,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
         <label>To<input type="date" name="to" value="${q.to ?? ''}"></label>
         <button type="submit">Search</button>
       </form>
-      ${table(['Time', 'Reference', 'Service', 'User', 'Amount', 'Status'], rows.map((t) => html`<tr>
+      ${table(['Time', 'Reference', 'Service', 'User', 'Amount #', 'Status'], rows.map((t) => html`<tr>
         <td>${formatTime(t.created_at)}</td><td><a href="/transactions/${enc(t.reference)}">${t.reference}</a></td><td>${t.service_type}</td>
         <td>${t.user_email}<br>${t.user_phone}</td><td class="num">${naira(t.amount_kobo)}</td><td>${badge(t.status)}</td></tr>`), 'No transaction matches.')}
       ${nextLink('/transactions', q, 'after', rows.length === 50 ? rows[rows.length - 1]!.id.toString() : undefined)}`);
@@ -141,12 +141,12 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
         <dt>Provider reference</dt><dd>${t.provider_reference ?? '—'}</dd>
         <dt>Provider record</dt><dd><code>${JSON.stringify(t.meta)}</code></dd>
         <dt>Idempotency-Key</dt><dd>${detail.idempotencyKey ?? '—'}</dd>
-        <dt>Requery attempts</dt><dd>${detail.requery.attempts}${detail.requery.nextCheckAt ? html`, next ${formatTime(detail.requery.nextCheckAt)}` : ''}${detail.requery.givenUpAt ? html`, given up ${formatTime(detail.requery.givenUpAt)}` : ''}</dd>
+        <dt>Requery attempts</dt><dd>${detail.requery.attempts}${detail.requery.nextCheckAt && t.status === 'pending' ? html`, next ${formatTime(detail.requery.nextCheckAt)}` : ''}${detail.requery.givenUpAt ? html`, given up ${formatTime(detail.requery.givenUpAt)}` : ''}</dd>
         <dt>Created</dt><dd>${formatTime(t.created_at)}</dd><dt>Updated</dt><dd>${formatTime(t.updated_at)}</dd>
       </dl>${detail.secretsShown ? '' : html`<p class="empty">Tokens and PINs are shown to finance operators; use Resend to send them to the customer.</p>`}</div>
       ${actions.length > 0 ? html`<div class="actions">${actions}</div>` : ''}
       <h2>Journal entries</h2>
-      ${table(['Journal', 'Kind', 'Account', 'Amount', 'Time'], detail.entries.map((e) => html`<tr><td>${e.journal_id}</td><td>${e.kind}</td><td>${e.account}</td><td class="num">${naira(e.amount_kobo)}</td><td>${formatTime(e.created_at)}</td></tr>`))}
+      ${table(['Journal', 'Kind', 'Account', 'Amount #', 'Time'], detail.entries.map((e) => html`<tr><td>${e.journal_id}</td><td>${e.kind}</td><td>${e.account}</td><td class="num">${naira(e.amount_kobo)}</td><td>${formatTime(e.created_at)}</td></tr>`))}
       <h2>Audit</h2>
       ${table(['Time', 'Who', 'Action', 'Reason'], auditLines.map((a) => html`<tr><td>${formatTime(a.created_at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.reason ?? ''}</td></tr>`), 'No operator has acted on it.')}`);
   });
@@ -210,7 +210,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
     const rows = await searchUsers(ctx, q.q ?? '', q.before ? id(q.before) : undefined);
     return sendPage(reply, 'Users', html`
       <form method="get" action="/users" class="filters" role="search"><label>E-mail, phone, account number, id or name<input name="q" value="${q.q ?? ''}" size="32" autofocus></label><button type="submit">Search</button></form>
-      ${table(['Id', 'Name', 'E-mail', 'Phone', 'Balance', 'State'], rows.map((u) => html`<tr><td>${u.id}</td><td><a href="/users/${u.id}">${u.name}</a></td><td>${u.email}</td><td>${u.phone}</td>
+      ${table(['Id', 'Name', 'E-mail', 'Phone', 'Balance #', 'State'], rows.map((u) => html`<tr><td>${u.id}</td><td><a href="/users/${u.id}">${u.name}</a></td><td>${u.email}</td><td>${u.phone}</td>
         <td class="num">${naira(u.balance_kobo)}</td><td>${u.disabled_at ? badge('disabled') : 'active'}</td></tr>`), 'No user matches.')}
       ${nextLink('/users', q, 'before', rows.length === 50 ? rows[rows.length - 1]!.id.toString() : undefined)}`);
   });
@@ -237,7 +237,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
       </div>
       <p><a href="/transactions?q=${enc(u.email)}">Transactions of this user</a></p>
       <h2>Statement</h2>
-      ${table(['Time', 'Kind', 'Reference', 'Description', 'Amount', 'Balance after'], lines.map((l) => html`<tr><td>${formatTime(l.created_at)}</td><td>${l.kind}</td>
+      ${table(['Time', 'Kind', 'Reference', 'Description', 'Amount #', 'Balance after #'], lines.map((l) => html`<tr><td>${formatTime(l.created_at)}</td><td>${l.kind}</td>
         <td>${l.reference ? html`<a href="/transactions/${enc(l.reference)}">${l.reference}</a>` : ''}</td><td>${l.description ?? ''}</td>
         <td class="num">${naira(l.amount_kobo)}</td><td class="num">${naira(l.balance_kobo)}</td></tr>`), 'No entries yet.')}
       ${nextLink(`/users/${u.id}`, request.query, 'before', lines.length === 50 ? (lines[lines.length - 1] as unknown as { entry_id: bigint }).entry_id.toString() : undefined)}`);
@@ -264,7 +264,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
         <label>Direction<select name="direction"><option value="credit">credit</option><option value="debit">debit</option></select></label>
         <label>Amount (₦)<input name="amount" inputmode="decimal" required></label>
         <label>Reason<input name="reason" required minlength="5" size="40"></label><button type="submit">Propose</button></div></form>` : ''}
-      ${table(['#', 'Time', 'User', 'Direction', 'Amount', 'Reason', 'Proposed by', 'State', 'Decision'], rows.map((a) => html`<tr>
+      ${table(['#', 'Time', 'User', 'Direction', 'Amount #', 'Reason', 'Proposed by', 'State', 'Decision'], rows.map((a) => html`<tr>
         <td>${a.id}</td><td>${formatTime(a.created_at)}</td><td><a href="/users/${a.user_id}">${a.user_email}</a></td><td>${a.direction}</td><td class="num">${naira(a.amount_kobo)}</td>
         <td>${a.reason}</td><td>${a.proposed_actor}</td><td>${badge(a.status)}${a.reference ? html` <a href="/transactions/${enc(a.reference)}">${a.reference}</a>` : ''}</td>
         <td>${a.status === 'proposed' && finance && a.proposed_actor !== me
@@ -301,7 +301,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
         <button type="submit">Reconcile</button></form>` : ''}
       <details><summary>Column maps</summary><ul>${formats}</ul></details>
       <h2>Reports</h2>
-      ${table(['#', 'Time', 'Statement', 'File', 'By', 'Matched', 'Missing here', 'Missing there', 'Amount', 'Status'], runs.map((r) => html`<tr>
+      ${table(['#', 'Time', 'Statement', 'File', 'By', 'Matched #', 'Missing here #', 'Missing there #', 'Amount #', 'Status #'], runs.map((r) => html`<tr>
         <td><a href="/reconciliation/${r.id}">${r.id}</a></td><td>${formatTime(r.created_at)}</td><td>${r.kind}</td><td>${r.file_name ?? ''}</td><td>${r.actor}</td>
         <td class="num">${r.summary.counts.matched}</td><td class="num">${r.summary.counts.missing_here}</td><td class="num">${r.summary.counts.missing_there}</td>
         <td class="num">${r.summary.counts.amount_mismatch}</td><td class="num">${r.summary.counts.status_mismatch}</td></tr>`), 'No statement reconciled yet.')}`);
@@ -424,7 +424,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
       <form method="get" action="/reports" class="filters"><label>Day (UTC)<input type="date" name="day" value="${day}"></label><button type="submit">Show</button></form>
       <p><a href="/reports/transactions.csv?day=${day}">Download the day's transactions (CSV)</a></p>
       <h2>End of day ${day}</h2>
-      ${table(['Service', 'Status', 'Count', 'Value'], summary.byService.map((s) => html`<tr><td>${s.service_type}</td><td>${badge(s.status)}</td><td class="num">${s.count}</td><td class="num">${naira(s.value_kobo)}</td></tr>`), 'No purchases that day.')}
+      ${table(['Service', 'Status', 'Count #', 'Value #'], summary.byService.map((s) => html`<tr><td>${s.service_type}</td><td>${badge(s.status)}</td><td class="num">${s.count}</td><td class="num">${naira(s.value_kobo)}</td></tr>`), 'No purchases that day.')}
       <div class="panel"><dl class="facts"><dt>Fundings</dt><dd>${summary.fundings.count}, ${naira(summary.fundings.value_kobo)}</dd>
         <dt>Adjustments</dt><dd>${summary.adjustments.count}, net ${naira(summary.adjustments.net_kobo)}</dd><dt>Open exceptions now</dt><dd>${summary.openExceptions}</dd></dl></div>`);
   });

@@ -79,18 +79,21 @@ export async function searchTransactions(ctx: AppContext, filter: SearchFilter):
   }
   const phone = normalizePhone(q);
   const email = q.includes('@') ? normalizeEmail(q) : null;
-  params.push(q, phone, email);
+  // Only the parameters a branch uses are sent: PostgreSQL cannot type one no statement names.
+  const param = (value: unknown) => `$${params.push(value)}`;
+  const text = param(q);
   const branch = (where: string) => `(SELECT t.id, t.created_at FROM transactions t WHERE ${where} AND ${common} ${order})`;
   const branches = [
-    branch('t.reference = $7'),
-    branch('t.provider_reference = $7'),
-    branch(`t.meta ? 'meterNumber' AND t.meta ->> 'meterNumber' = $7`),
-    branch(`t.meta ? 'smartCard' AND t.meta ->> 'smartCard' = $7`),
-    ...(phone ? [branch(`t.meta ? 'phone' AND t.meta ->> 'phone' = $8`)] : []),
-    ...(phone || email
-      ? [branch(`t.user_id = (SELECT id FROM users WHERE ${email ? 'email = $9' : 'phone = $8'})`)]
-      : []),
+    branch(`t.reference = ${text}`),
+    branch(`t.provider_reference = ${text}`),
+    branch(`t.meta ? 'meterNumber' AND t.meta ->> 'meterNumber' = ${text}`),
+    branch(`t.meta ? 'smartCard' AND t.meta ->> 'smartCard' = ${text}`),
   ];
+  if (phone) {
+    const p = param(phone);
+    branches.push(branch(`t.meta ? 'phone' AND t.meta ->> 'phone' = ${p}`), branch(`t.user_id = (SELECT id FROM users WHERE phone = ${p})`));
+  }
+  if (email) branches.push(branch(`t.user_id = (SELECT id FROM users WHERE email = ${param(email)})`));
   const { rows } = await ctx.db.query<TransactionRow>(
     `WITH found AS (${branches.join(' UNION ')})
      SELECT ${ROW_COLUMNS} FROM found f JOIN transactions t ON t.id = f.id JOIN users u ON u.id = t.user_id
