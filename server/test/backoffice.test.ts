@@ -260,8 +260,8 @@ describe('exceptions queue', () => {
   });
 
   it('lets an item be claimed by one operator and closed with what was done', async () => {
-    const id = await raiseException(office.service.db, 'vend_reversed', 'transaction:ZLFTESTREVERSED', { reference: 'ZLFTESTREVERSED' });
-    expect(await raiseException(office.service.db, 'vend_reversed', 'transaction:ZLFTESTREVERSED')).toBe(id);
+    const id = await raiseException(office.service.db, 'reversed', 'transaction:ZLFTESTREVERSED', { reference: 'ZLFTESTREVERSED' });
+    expect(await raiseException(office.service.db, 'reversed', 'transaction:ZLFTESTREVERSED')).toBe(id);
     expect((await post(office, ops.support, `/exceptions/${id}/claim`)).statusCode).toBe(303);
     const taken = await post(office, ops.finance, `/exceptions/${id}/close`, { resolution: 'Not mine to close' });
     expect(taken.statusCode).toBe(303);
@@ -408,5 +408,21 @@ describe('transaction search', () => {
     expect(await found(rows[0]!.p)).toEqual([reference]);
     const filtered = await searchTransactions(office.service.ctx, { q: user.email, status: 'success', service: 'Airtime', from: '2000-01-01', to: '2999-12-31' });
     expect(filtered.map((t) => t.reference)).toEqual([reference]);
+  });
+});
+
+describe('pending purchases past the alert time', () => {
+  it('are raised once; an item closed while the purchase still waits is not raised again', async () => {
+    const { sweepExceptions } = await import('../src/modules/backoffice/exceptions.js');
+    const { reference } = await airtime(office.service, '9997');
+    await office.service.db.query(`UPDATE transactions SET created_at = now() - interval '31 minutes' WHERE reference = $1`, [reference]);
+    await sweepExceptions(office.service.ctx);
+    await sweepExceptions(office.service.ctx);
+    const items = async () => (await office.service.db.query<{ id: bigint; status: string }>(
+      `SELECT id, status FROM exceptions WHERE kind = 'pending_overdue' AND target = $1`, [`transaction:${reference}`])).rows;
+    expect(await items()).toHaveLength(1);
+    expect((await post(office, ops.support, `/exceptions/${(await items())[0]!.id}/close`, { resolution: 'Provider says wait until tomorrow' })).statusCode).toBe(303);
+    await sweepExceptions(office.service.ctx);
+    expect((await items()).map((i) => i.status)).toEqual(['closed']);
   });
 });

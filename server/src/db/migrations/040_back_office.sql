@@ -65,6 +65,7 @@ ALTER TABLE transactions ADD CONSTRAINT transactions_service_type_check CHECK (s
 CREATE INDEX transactions_provider_reference_idx ON transactions (provider_reference) WHERE provider_reference IS NOT NULL;
 CREATE INDEX transactions_created_idx ON transactions (created_at DESC, id DESC);
 CREATE INDEX transactions_status_created_idx ON transactions (status, created_at DESC, id DESC);
+CREATE INDEX transactions_service_created_idx ON transactions (service_type, status, created_at DESC, id DESC);
 CREATE INDEX transactions_phone_idx ON transactions ((meta ->> 'phone'), created_at DESC) WHERE meta ? 'phone';
 CREATE INDEX transactions_meter_idx ON transactions ((meta ->> 'meterNumber'), created_at DESC) WHERE meta ? 'meterNumber';
 CREATE INDEX transactions_smart_card_idx ON transactions ((meta ->> 'smartCard'), created_at DESC) WHERE meta ? 'smartCard';
@@ -105,6 +106,7 @@ CREATE TABLE exceptions (
 -- One open item per thing in trouble: raising it again while it is open changes nothing.
 CREATE UNIQUE INDEX exceptions_open_key ON exceptions (kind, target) WHERE status <> 'closed';
 CREATE INDEX exceptions_queue_idx ON exceptions (status, id DESC);
+CREATE INDEX exceptions_target_idx ON exceptions (kind, target);
 
 -- A pending purchase the requery worker gave up on is no longer due (next_check_at is null).
 ALTER TABLE transactions ADD COLUMN requery_given_up_at timestamptz;

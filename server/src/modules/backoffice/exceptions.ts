@@ -13,8 +13,9 @@ import { requireRole } from './operators.js';
 export const EXCEPTION_KINDS = {
   pending_overdue: 'Purchase pending too long',
   requery_given_up: 'Requery given up',
-  vend_reversed: 'Vend reversed after success',
-  token_missing: 'Delivered without a token',
+  reversed: 'Vend reversed after success',
+  token_unreadable: 'Delivered without a readable token',
+  pins_short: 'Fewer exam PINs than ordered',
   funding_unknown_account: 'Funding to an unknown account',
   funding_refused: 'Funding refused',
   mail_failed: 'Mail not delivered',
@@ -43,6 +44,19 @@ export async function raiseException(q: Queryable, kind: ExceptionKind, target: 
   return rows[0]!.id;
 }
 
+/** A purchase in trouble, as the provider adapters find it while they settle one. */
+export interface TransactionException {
+  kind: 'reversed' | 'token_unreadable' | 'pins_short';
+  /** Our transaction reference. */
+  reference: string;
+  detail: string;
+}
+
+/** Raises a purchase's trouble in the queue, linked to its transaction (`transaction:<reference>`). */
+export async function raiseTransactionException(q: Queryable, exception: TransactionException): Promise<void> {
+  await raiseException(q, exception.kind, `transaction:${exception.reference}`, { reference: exception.reference, detail: exception.detail });
+}
+
 /**
  * Finds what no event raises by itself: purchases pending past the setting. Run by the requery
  * worker; the partial index on pending rows keeps it cheap however many transactions there are.
@@ -52,6 +66,8 @@ export async function sweepExceptions(ctx: AppContext): Promise<number> {
     `WITH overdue AS (
        SELECT reference, created_at, amount_kobo, service_type FROM transactions
         WHERE status = 'pending' AND next_check_at IS NOT NULL AND created_at < now() - make_interval(mins => $1::int)
+          -- Raised once: an item an operator closed is not raised again while the purchase waits.
+          AND NOT EXISTS (SELECT 1 FROM exceptions e WHERE e.kind = 'pending_overdue' AND e.target = 'transaction:' || transactions.reference)
         ORDER BY next_check_at LIMIT 500
      ), raised AS (
        INSERT INTO exceptions (kind, target, details)

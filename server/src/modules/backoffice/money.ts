@@ -300,7 +300,7 @@ export async function markDelivered(ctx: AppContext, actor: Actor, reference: st
     });
     await tx.query(
       `UPDATE exceptions SET status = 'closed', closed_actor = $2, closed_at = now(), resolution = 'Marked delivered', closed_by = $3::bigint
-        WHERE target = $1 AND status <> 'closed' AND kind IN ('pending_overdue', 'requery_given_up', 'token_missing')`,
+        WHERE target = $1 AND status <> 'closed' AND kind IN ('pending_overdue', 'requery_given_up', 'token_unreadable', 'pins_short')`,
       [`transaction:${reference}`, actor.kind === 'operator' ? actor.email : 'command line', actor.kind === 'operator' ? actor.id : null],
     );
     return true;
