@@ -426,3 +426,32 @@ describe('pending purchases past the alert time', () => {
     expect((await items()).map((i) => i.status)).toEqual(['closed']);
   });
 });
+
+describe('odd input to the console', () => {
+  it.each([
+    ['/transactions/%00', 400],
+    ['/transactions/ZLF%00X', 400],
+    ['/transactions?from=2026-02-30', 400],
+    ['/transactions?from=2026-13-01&to=x', 400],
+    ['/transactions?after=abc', 400],
+    ['/transactions?q=a&q=b', 200],
+    ['/transactions?q=%F0%9F%92%B8%27%22%3Cscript%3E', 200],
+    ['/users/99999999999999999999', 400],
+    ['/users/12345', 404],
+    ['/reports?day=2026-02-30', 400],
+    ['/reports/transactions.csv?day=yesterday', 400],
+    ['/reconciliation/999', 404],
+    ['/exceptions/1e3', 400],
+    ['/nowhere', 404],
+  ])('GET %s answers %i with a page, never a stack trace', async (url, status) => {
+    const reply = await get(office, ops.support, url);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.body).not.toMatch(/at .*\.ts:\d+|<script>/);
+  });
+
+  it('refuses text the database cannot keep in a form', async () => {
+    const reply = await post(office, ops.finance, '/adjustments', { user: 'x\u0000y', direction: 'credit', amount: '1', reason: 'nul in the user' });
+    expect(reply.statusCode).toBeLessThan(500);
+  });
+});

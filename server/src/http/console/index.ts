@@ -3,7 +3,10 @@ import type { AppContext } from '../../context.js';
 import { DomainError } from '../../lib/errors.js';
 import type { Actor, Role } from '../../modules/backoffice/audit.js';
 import { completeSetup, csrfMatches, mayAct, setupOffer, signIn, signOut, touchSession, type OperatorSession } from '../../modules/backoffice/operators.js';
-import { STATUS } from '../errors.js';
+import { STATUS, UNSTORABLE_TEXT } from '../errors.js';
+
+// Text the database refused as a character (a NUL, a byte sequence it cannot encode).
+const PG_TEXT_ERRORS = new Set(['22021', '22P05']);
 import { CONSOLE_CSS, CONSOLE_JS, html, layout, trusted, type PageContext } from './html.js';
 import { consolePages } from './pages.js';
 
@@ -126,6 +129,9 @@ export async function buildConsoleApp(ctx: AppContext, options: ConsoleOptions =
       }
       return sendPage(reply, status === 403 ? 'Not allowed' : 'Cannot do that', html`<p>${error.message}</p>`, status);
     }
+    if (PG_TEXT_ERRORS.has((error as { code?: string }).code ?? '')) {
+      return sendPage(reply, 'Cannot do that', html`<p>${UNSTORABLE_TEXT}</p>`, 400);
+    }
     if (error.statusCode && error.statusCode < 500) {
       return sendPage(reply, 'Cannot do that', html`<p>The request could not be read.</p>`, error.statusCode);
     }
@@ -141,6 +147,13 @@ export async function buildConsoleApp(ctx: AppContext, options: ConsoleOptions =
     // Sent within the console only: a refused change goes back to the page it came from.
     reply.header('referrer-policy', 'same-origin');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  // A field given twice in the address counts once (the first), so every page reads plain text.
+  app.addHook('preValidation', async (request) => {
+    const query = request.query as Record<string, unknown> | undefined;
+    if (!query) return;
+    for (const [key, value] of Object.entries(query)) if (Array.isArray(value)) query[key] = value[0];
   });
 
   // Every route is behind the session unless marked public; changes need the session's CSRF token.

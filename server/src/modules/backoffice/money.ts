@@ -8,6 +8,7 @@ import { parseInput } from '../../lib/validate.js';
 import { requeryOne } from '../purchases/requery.js';
 import { lockUserMoney, settleTransaction, SERVICE_TYPES } from '../wallet/ledger.js';
 import { audit, PAGE_SIZE, type Actor } from './audit.js';
+import { checkDay } from './reports.js';
 import { mayAct, requireRole } from './operators.js';
 
 const PURCHASE_TYPES = ['Airtime', 'Data', 'Cable TV', 'Electricity', 'Exam PIN', 'NIN Verify', 'BVN Verify'];
@@ -51,8 +52,6 @@ export interface SearchFilter {
   after?: bigint;
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 /**
  * Newest first, a page at a time, on the indexes of each field searched: each way the text can
  * match is its own branch (ours, the provider's reference, the recipient's number, the user), so
@@ -64,7 +63,8 @@ export async function searchTransactions(ctx: AppContext, filter: SearchFilter):
     throw invalid('Unknown service.');
   }
   if (filter.status && !['pending', 'success', 'failed'].includes(filter.status)) throw invalid('Unknown status.');
-  if ((filter.from && !DAY.test(filter.from)) || (filter.to && !DAY.test(filter.to))) throw invalid('Dates are written YYYY-MM-DD.');
+  if (filter.from) checkDay(filter.from);
+  if (filter.to) checkDay(filter.to);
   const params: unknown[] = [filter.service || null, filter.status || null, filter.from || null, filter.to || null, filter.after ?? null, PAGE_SIZE];
   const common = `($1::text IS NULL OR t.service_type = $1) AND ($2::text IS NULL OR t.status = $2)
        AND ($3::date IS NULL OR t.created_at >= $3::date) AND ($4::date IS NULL OR t.created_at < $4::date + 1)

@@ -68,8 +68,10 @@ export async function overview(ctx: AppContext): Promise<Overview> {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A real calendar day written YYYY-MM-DD (not 2026-02-30). */
 export function checkDay(day: string): string {
-  if (!DAY.test(day) || Number.isNaN(new Date(`${day}T00:00:00Z`).getTime())) throw invalid('A day is written YYYY-MM-DD.');
+  const date = new Date(`${day}T00:00:00Z`);
+  if (!DAY.test(day) || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== day) throw invalid('A day is written YYYY-MM-DD.');
   return day;
 }
 
