@@ -35,7 +35,7 @@ async function setUp(page: Page, link: string, screenshotName?: string): Promise
   await page.goto(link);
   const secret = await page.getByTestId('totp-secret').innerText();
   const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) });
-  await page.getByLabel('Password (at least 12 characters)').fill(PASSWORD);
+  await page.getByLabel('Password (at least 8 characters)').fill(PASSWORD);
   await page.getByLabel('Password again').fill(PASSWORD);
   await page.getByLabel('Code from your authenticator').fill(totp.generate());
   if (screenshotName) await shot(page, screenshotName);
@@ -174,6 +174,10 @@ describe('the operator console, in a browser', { skip: !chromiumPath }, () => {
     await page.getByRole('cell', { name: 'transaction.refund' }).waitFor();
     await page.getByRole('cell', { name: 'adjustment.approve' }).waitFor();
     await shot(page, 'ops-08-audit');
+    // On a tablet the same pages reflow: the sections wrap, tables scroll on their own.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.goto(`${service.opsUrl}/transactions/${second.reference}`);
+    await shot(page, 'ops-09-tablet-transaction');
     assert.deepEqual(pageErrors, []);
   });
 });

@@ -228,7 +228,7 @@ export async function buildConsoleApp(ctx: AppContext, options: ConsoleOptions =
       <p>Key: <code data-testid="totp-secret">${offer.secret}</code></p>
       <form method="post" action="/setup">
         <input type="hidden" name="token" value="${token}">
-        <label>Password (at least 12 characters)<input name="password" type="password" autocomplete="new-password" minlength="12" required></label>
+        <label>Password (at least 8 characters)<input name="password" type="password" autocomplete="new-password" minlength="8" required></label>
         <label>Password again<input name="confirm" type="password" autocomplete="new-password" required></label>
         <label>Code from your authenticator<input name="code" inputmode="numeric" autocomplete="one-time-code" required></label>
         <button type="submit">Finish set-up</button>
@@ -247,7 +247,7 @@ export async function buildConsoleApp(ctx: AppContext, options: ConsoleOptions =
   app.post<{ Body: Record<string, string> }>('/setup', { config: { public: true } }, async (request, reply) => {
     const token = request.body?.token ?? '';
     try {
-      const { email } = await completeSetup(ctx, token, request.body);
+      const { email } = await completeSetup(ctx, token, request.body, request.ip);
       return authPage(reply, 'Account ready', html`<p>${email} is set up. <a href="/login">Sign in</a> with your password and a new code.</p>`);
     } catch (error) {
       if (!(error instanceof DomainError)) throw error;

@@ -30,9 +30,10 @@ export function requireRole(actor: Actor, needed: Role): void {
   }
 }
 
+// The customers' password rules.
 const passwordSchema = z
-  .string({ required_error: 'Password must be at least 12 characters' })
-  .min(12, 'Password must be at least 12 characters')
+  .string({ required_error: 'Password must be at least 8 characters' })
+  .min(8, 'Password must be at least 8 characters')
   .max(128, 'Password must be at most 128 characters')
   .refine((s) => !s.includes('\u0000'), 'Password cannot contain a NUL character');
 
@@ -91,8 +92,8 @@ function totpFor(email: string, secret: OTPAuth.Secret): OTPAuth.TOTP {
 }
 
 async function findSetup(ctx: AppContext, token: string) {
-  const { rows } = await ctx.db.query<{ id: bigint; email: string; totp_sealed: string | null }>(
-    `SELECT id, email, totp_sealed FROM operators WHERE setup_token_hash = $1 AND setup_expires_at > now() AND disabled_at IS NULL`,
+  const { rows } = await ctx.db.query<{ id: bigint; email: string; role: Role; totp_sealed: string | null }>(
+    `SELECT id, email, role, totp_sealed FROM operators WHERE setup_token_hash = $1 AND setup_expires_at > now() AND disabled_at IS NULL`,
     [setupHash(ctx, token)],
   );
   return rows[0];
@@ -153,7 +154,7 @@ const setupSchema = z.object({
 });
 
 /** Finishes the set-up: the password, and a code proving the authenticator holds the key. */
-export async function completeSetup(ctx: AppContext, token: string, input: unknown): Promise<{ email: string }> {
+export async function completeSetup(ctx: AppContext, token: string, input: unknown, clientAddress?: string): Promise<{ email: string }> {
   const form = parseInput(setupSchema, input);
   if (form.password !== form.confirm) throw invalid('Passwords do not match');
   const row = await findSetup(ctx, token);
@@ -169,7 +170,8 @@ export async function completeSetup(ctx: AppContext, token: string, input: unkno
       [row.id, hash, step, setupHash(ctx, token)],
     );
     if (rows.length === 0) return false;
-    await audit(tx, { kind: 'cli', name: 'set-up link' }, { action: 'operator.setup', target: `operator:${row.email}` });
+    const actor: Actor = { kind: 'operator', id: row.id, email: row.email, role: row.role, ...(clientAddress ? { clientAddress } : {}) };
+    await audit(tx, actor, { action: 'operator.setup', target: `operator:${row.email}` });
     return true;
   });
   if (!done) throw invalid(SETUP_LINK_INVALID);
