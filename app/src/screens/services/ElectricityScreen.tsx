@@ -17,7 +17,7 @@ import {
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { meterQuery, useCustomerCheck } from '../../components/useCustomerCheck';
+import { meterQuery, payAnywayFirst, useCustomerCheck } from '../../components/useCustomerCheck';
 import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
@@ -135,7 +135,7 @@ export function ElectricityScreen() {
   const [pin, setPin] = useState('');
   const [pricing, setPricing] = useState(INITIAL_PRICING);
   const [picker, setPicker] = useState<'disco' | 'meterType'>();
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/electricity',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
@@ -143,8 +143,6 @@ export function ElectricityScreen() {
   const recent = useRecentRecipients('electricity', readMeterRecipient);
   const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
 
-  const meterTypeLabel = (type: string) =>
-    METER_TYPES.find((name) => name.toLowerCase() === type) ?? type;
   const discoLabel = (code: string) =>
     discos.find((item) => String(item.code) === code)?.label ?? code;
 
@@ -173,30 +171,30 @@ export function ElectricityScreen() {
       showAlert(...failed);
       return;
     }
-    void submit({
-      body: {
-        disco: disco!.code,
-        meterType: meterType.toLowerCase(),
-        meterNumber,
-        amount: readLeadingNumber(amountText)!,
-        phone,
-        pin,
-      },
-      summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
-      onSuccess: (reply) =>
-        showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+    payAnywayFirst(customer, 'electricity', () => {
+      void submit({
+        body: {
+          disco: disco!.code,
+          meterType: meterType.toLowerCase(),
+          meterNumber,
+          amount: readLeadingNumber(amountText)!,
+          phone,
+          pin,
+        },
+        summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
+        onSuccess: (reply) =>
+          showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+      });
     });
   };
 
   return (
-    <FormScreen title="Electricity" busy={busy} busyMessage="Processing...">
+    <FormScreen title="Electricity" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}
-        title={(item) => item.customerName ?? item.meterNumber}
-        detail={(item) =>
-          `${discoLabel(item.disco)} · ${item.customerName ? item.meterNumber : meterTypeLabel(item.meterType)}`
-        }
+        title={(item) => item.customerName}
+        detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
         icon="flash-outline"
         onPick={handlePickRecent}
       />
