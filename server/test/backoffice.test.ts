@@ -259,6 +259,16 @@ describe('exceptions queue', () => {
     expect(rows[0]!.n).toBe(1);
   });
 
+  it('raises a funding refused above the wallet limit', async () => {
+    const { creditTransfer } = await import('../src/modules/wallet/index.js');
+    const user = await fundedUser(office.service, 0);
+    const reference = `BIG-${user.id}`;
+    const over = office.service.ctx.config.maxCreditKobo + 1n;
+    await expect(creditTransfer(office.service.ctx, user.id, { reference, accountNumber: '0123456789', amountKobo: over })).rejects.toThrow(/above what a wallet may receive/);
+    const { rows } = await office.service.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM exceptions WHERE kind = 'funding_refused' AND target = $1`, [`funding:${reference}`]);
+    expect(rows[0]!.n).toBe(1);
+  });
+
   it('lets an item be claimed by one operator and closed with what was done', async () => {
     const id = await raiseException(office.service.db, 'reversed', 'transaction:ZLFTESTREVERSED', { reference: 'ZLFTESTREVERSED' });
     expect(await raiseException(office.service.db, 'reversed', 'transaction:ZLFTESTREVERSED')).toBe(id);
