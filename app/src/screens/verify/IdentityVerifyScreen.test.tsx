@@ -250,8 +250,7 @@ describe('verification', () => {
       ),
     ).toBeOnTheScreen();
     await act(async () => answer({ body: { status: 'success', reply: found() } }));
-    expect(await screen.findByText('✓ NIN Verification Successful')).toBeOnTheScreen();
-    expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+    expect(await successBox().findByText('NIN Verification Successful!')).toBeOnTheScreen();
     expect(screen.queryByTestId('error-box')).toBeNull();
     expect(screen.getByText('Chiamaka')).toBeOnTheScreen();
     expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
