@@ -47,6 +47,8 @@ async function freePort(): Promise<number> {
 
 export interface Service {
   baseUrl: string;
+  /** The operator console's own listener. */
+  opsUrl: string;
   env: NodeJS.ProcessEnv;
   /** Runs the operator command line against this service's database and settings. */
   admin(...args: string[]): string;
@@ -58,6 +60,7 @@ export async function startService(): Promise<Service> {
     throw new Error('No web build in app/dist: run `npm run export:web -w app` first.');
   }
   const port = await freePort();
+  const opsPort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelfin-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -66,6 +69,8 @@ export async function startService(): Promise<Service> {
     ZELFIN_DATA_DIR: dataDir,
     WEB_DIST_DIR: WEB_DIST,
     LOG_LEVEL: 'warn',
+    OPS_HOST: '127.0.0.1',
+    OPS_PORT: String(opsPort),
   };
   delete env.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -98,6 +103,7 @@ export async function startService(): Promise<Service> {
 
   return {
     baseUrl,
+    opsUrl: `http://127.0.0.1:${opsPort}`,
     env,
     admin(...args: string[]) {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {

@@ -91,6 +91,19 @@ export interface Config {
   /** Requests allowed per window, by route group and by whom (a user, a client's address). */
   rateLimits: Record<RateLimitName, RateWindow[]>;
   providers: ProviderSettings;
+  /** The operator console's own listener, apart from the public one. */
+  opsHost: string;
+  opsPort: number;
+  /** The console's address as operators open it (set-up links point there). */
+  opsPublicUrl: string;
+  /** An operator session ends after this long without a request. */
+  opsIdleMinutes: number;
+  /** A purchase pending longer than this is raised in the exceptions queue. */
+  pendingAlertMinutes: number;
+  /** The requery worker stops asking about a purchase this long after it was made, and raises it. */
+  requeryGiveUpHours: number;
+  /** Adjustments above this need a second finance operator's approval. */
+  adjustmentApprovalKobo: bigint;
   secrets: Secrets;
 }
 
@@ -208,6 +221,13 @@ const schema = z.object({
     (typeof RATE_LIMIT_SETTINGS)[RateLimitName][0],
     ReturnType<typeof rateLimitSetting>
   >,
+  OPS_HOST: z.string().min(1).default('127.0.0.1'),
+  OPS_PORT: number('a port number (0 to 65535)').min(0).max(65535).default(8081),
+  OPS_PUBLIC_URL: z.string().url('must be an http(s) address').optional(),
+  OPS_IDLE_MINUTES: number('a whole number of minutes').min(1).max(24 * 60).default(15),
+  PENDING_ALERT_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(30),
+  REQUERY_GIVE_UP_HOURS: number('a whole number of hours').min(1).max(24 * 90).default(24),
+  ADJUSTMENT_APPROVAL_NAIRA: number('a whole number of naira').min(0).max(1_000_000_000).default(50_000),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -354,6 +374,13 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     rateLimits: Object.fromEntries(
       Object.entries(RATE_LIMIT_SETTINGS).map(([key, [name]]) => [key, s[name]]),
     ) as Record<RateLimitName, RateWindow[]>,
+    opsHost: s.OPS_HOST,
+    opsPort: s.OPS_PORT,
+    opsPublicUrl: (s.OPS_PUBLIC_URL ?? `http://${s.OPS_HOST.includes(':') ? `[${s.OPS_HOST}]` : s.OPS_HOST}:${s.OPS_PORT}`).replace(/\/+$/, ''),
+    opsIdleMinutes: s.OPS_IDLE_MINUTES,
+    pendingAlertMinutes: s.PENDING_ALERT_MINUTES,
+    requeryGiveUpHours: s.REQUERY_GIVE_UP_HOURS,
+    adjustmentApprovalKobo: BigInt(s.ADJUSTMENT_APPROVAL_NAIRA) * 100n,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

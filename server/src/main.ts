@@ -111,6 +111,17 @@ async function serve(config: Config, log: Logger): Promise<void> {
   // shared PostgreSQL the first instance (the others' workers claim pending rows the same way).
   const withdraw = other || !first ? () => {} : await announce(config.dataDir, service.operator, url);
   const worker = first ? startRequeryWorker(service.ctx, config.requeryIntervalSeconds * 1000) : { stop: async () => {} };
+  // The operator console listens apart from the public address (loopback unless OPS_HOST says otherwise).
+  let consoleUrl: string | undefined;
+  if (first) {
+    try {
+      await service.console.listen({ host: config.opsHost, port: config.opsPort });
+      const opsAddress = service.console.server.address();
+      consoleUrl = `http://${config.opsHost}:${typeof opsAddress === 'object' && opsAddress ? opsAddress.port : config.opsPort}`;
+    } catch (error) {
+      log.error({ err: error }, 'the operator console could not listen');
+    }
+  }
 
   if (cluster.isWorker) {
     process.send?.({ listening: url });
@@ -119,6 +130,7 @@ async function serve(config: Config, log: Logger): Promise<void> {
       ? 'PostgreSQL, one process'
       : `embedded database in ${config.dataDir}, one process: the embedded database has one owner, WORKERS applies on PostgreSQL`;
     console.log(`Zelfin service listening on ${url} (${config.mode} mode, ${database})`);
+    if (consoleUrl) console.log(`Operator console on ${consoleUrl}`);
   }
 
   let stopping = false;

@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { buildConsoleApp, type ConsoleOptions } from './http/console/index.js';
 import { buildOperatorApp } from './http/operator.js';
 import { resetMailsSettled } from './modules/auth/index.js';
 import { createProviders } from './providers/index.js';
@@ -86,11 +87,13 @@ export interface Service {
   ctx: AppContext;
   app: FastifyInstance;
   operator: FastifyInstance;
+  /** The operator console; `main` listens with it on OPS_HOST:OPS_PORT. */
+  console: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** Opens the database, brings its schema up to date and builds both HTTP faces. */
-export async function openService(config: Config, log: Logger, options: { latencyMs?: number } = {}): Promise<Service> {
+export async function openService(config: Config, log: Logger, options: { latencyMs?: number; console?: ConsoleOptions } = {}): Promise<Service> {
   // Each worker process of one start takes its share of the connections (at least two).
   const workers = config.databaseUrl ? config.workers : 1;
   const db = await openDatabase({ ...config, poolSize: Math.max(2, Math.ceil(config.databasePoolSize / workers)) });
@@ -111,11 +114,14 @@ export async function openService(config: Config, log: Logger, options: { latenc
     };
     const app = await buildApp(ctx, { loggerInstance: log });
     const operator = await buildOperatorApp(ctx, app);
+    const consoleApp = await buildConsoleApp(ctx, options.console);
     return {
       ctx,
       app,
       operator,
+      console: consoleApp,
       async close() {
+        await consoleApp.close();
         await operator.close();
         await app.close();
         ctx.health?.stop();

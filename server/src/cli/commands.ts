@@ -37,6 +37,17 @@ export const USAGE = `Zelfin operator commands (npm run admin -- <command>):
                                            sandbox only: a bank transfer into a funding account,
                                            delivered as the bank's signed notification
 
+Money and the back office:
+  transaction show <reference>             a transaction with its journal, provider record and requeries
+  refund <reference> --reason TEXT [--override]
+                                           mark a pending purchase failed and refund it (the provider is
+                                           asked first; --override refunds one it has no answer for)
+  pending list                             pending purchases, oldest first
+  exceptions list [--closed]               the exceptions queue
+  reconcile <vending|bank> <file.csv>      compare a provider's statement with our records
+  operator add <email> --role support|finance|admin
+                                           add a console operator; prints a one-time set-up link
+
 Add --json to print the reply as JSON.`;
 
 export class UsageError extends Error {}
@@ -55,6 +66,8 @@ export function parseArgs(argv: string[]): ParsedArgs {
     const arg = argv[i]!;
     if (arg === '--json') {
       json = true;
+    } else if (arg === '--override' || arg === '--closed') {
+      flags[arg.slice(2)] = 'yes';
     } else if (arg.startsWith('--')) {
       const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
       const value = inline ?? argv[++i];
@@ -123,10 +136,44 @@ export function toRequest({ words, flags }: ParsedArgs): OperatorRequest {
         path: '/sandbox/fund',
         body: { accountNumber: need(sub, 'the account number'), amount: need(rest[0], 'the amount in naira'), ...pick(flags, { sender: 'senderName' }) },
       };
+    case 'transaction':
+    case 'transactions':
+      if (sub === 'show') return { method: 'GET', path: `/transactions/${encodeURIComponent(need(rest[0], 'the transaction reference'))}` };
+      if (sub !== undefined && rest.length === 0) return { method: 'GET', path: `/transactions/${encodeURIComponent(sub)}` };
+      break;
+    case 'refund':
+      return {
+        method: 'POST',
+        path: `/transactions/${encodeURIComponent(need(sub, 'the transaction reference'))}/refund`,
+        body: { reason: need(flags.reason, 'the reason (--reason "…")'), override: flags.override === 'yes' },
+      };
+    case 'pending':
+      if (sub === undefined || sub === 'list') return { method: 'GET', path: '/pending' };
+      break;
+    case 'exceptions':
+      if (sub === undefined || sub === 'list') return { method: 'GET', path: `/exceptions${flags.closed ? '?closed=1' : ''}` };
+      break;
+    case 'reconcile': {
+      const kind = need(sub, 'vending or bank');
+      const file = need(rest[0], 'the statement file');
+      return { method: 'POST', path: `/reconcile/${encodeURIComponent(kind)}`, body: { csv: readTextFile(file), fileName: file.split('/').pop() } };
+    }
+    case 'operator':
+    case 'operators':
+      if (sub === 'add') return { method: 'POST', path: '/operators', body: { email: need(rest[0], 'the e-mail address'), role: need(flags.role, 'the role (--role support|finance|admin)') } };
+      break;
     default:
       break;
   }
   throw new UsageError(command ? `Unknown command: ${words.join(' ')}` : 'No command given.');
+}
+
+function readTextFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
 }
 
 function readCatalogFile(file: string): Record<string, unknown> {

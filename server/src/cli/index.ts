@@ -1,7 +1,17 @@
 import http from 'node:http';
+import os from 'node:os';
 import { ConfigError, loadConfig } from '../config.js';
 import { createLogger, openService, runningService } from '../runtime.js';
 import { runCommand, type OperatorReply, type OperatorRequest, type OperatorTransport } from './commands.js';
+
+/** Who runs the command, for the audit log of the money commands. */
+function cliUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? 'unknown';
+  }
+}
 
 function overSocket(socketPath: string): OperatorTransport {
   return (request: OperatorRequest) =>
@@ -12,7 +22,10 @@ function overSocket(socketPath: string): OperatorTransport {
           socketPath,
           method: request.method,
           path: request.path,
-          headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+          headers: {
+            'x-zelfin-cli-user': cliUser(),
+            ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -50,6 +63,7 @@ async function connect(): Promise<OperatorTransport> {
     const reply = await service.operator.inject({
       method: request.method,
       url: request.path,
+      headers: { 'x-zelfin-cli-user': cliUser() },
       ...(request.body ? { payload: request.body } : {}),
     });
     return { status: reply.statusCode, body: reply.body ? JSON.parse(reply.body) : undefined };

@@ -11,6 +11,11 @@ import { checkLedger } from '../modules/wallet/ledger.js';
 import { listOutbox } from '../providers/mail/index.js';
 import { installErrorHandling } from './errors.js';
 import { BANK_WEBHOOK_PATH } from './webhooks.js';
+import type { Actor } from '../modules/backoffice/audit.js';
+import { listExceptions } from '../modules/backoffice/exceptions.js';
+import { listPending, refundPurchase, showTransaction, type TransactionRow } from '../modules/backoffice/money.js';
+import { addOperator } from '../modules/backoffice/operators.js';
+import { reconcile } from '../modules/backoffice/reconcile.js';
 
 const fundSchema = z.object({
   accountNumber: z.string({ required_error: 'Give the account number to fund' }).regex(/^\d{10}$/, 'An account number has 10 digits'),
@@ -24,7 +29,8 @@ const fundSchema = z.object({
  * so the command line asks it rather than opening the database a second time.
  */
 export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstance): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Statements for reconciliation come this way too.
+  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
   installErrorHandling(app);
 
   app.get('/status', () => content.serviceStatus(ctx));
@@ -98,6 +104,47 @@ export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstan
       bankReference: notification.reference,
       ...(JSON.parse(delivered.body) as Record<string, unknown>),
     });
+  });
+
+  // The back office's money commands: the same module code as the console, done as the person at
+  // the command line (who can reach this socket only as the data folder's owner).
+  const cli = (request: { headers: Record<string, unknown> }): Actor => {
+    const name = request.headers['x-zelfin-cli-user'];
+    return { kind: 'cli', name: typeof name === 'string' && name ? name.slice(0, 64) : 'unknown' };
+  };
+  const line = (t: TransactionRow) => ({
+    reference: t.reference, service: t.service_type, status: t.status, amount: koboToNaira(t.amount_kobo),
+    user: t.user_email, phone: t.user_phone, created_at: t.created_at.toISOString(), description: t.description,
+  });
+  app.get<{ Params: { ref: string } }>('/transactions/:ref', async (request) => {
+    const detail = await showTransaction(ctx, cli(request), request.params.ref);
+    return {
+      ...line(detail.transaction),
+      provider_reference: detail.transaction.provider_reference,
+      meta: detail.transaction.meta,
+      idempotency_key: detail.idempotencyKey,
+      requery_attempts: detail.requery.attempts,
+      next_check_at: detail.requery.nextCheckAt?.toISOString() ?? null,
+      requery_given_up_at: detail.requery.givenUpAt?.toISOString() ?? null,
+      entries: detail.entries.map((e) => `${e.kind} ${e.account} ${koboToNaira(e.amount_kobo)}`),
+    };
+  });
+  app.post<{ Params: { ref: string } }>('/transactions/:ref/refund', (request) => refundPurchase(ctx, cli(request), request.params.ref, request.body));
+  app.get('/pending', async () => (await listPending(ctx)).map(line));
+  app.get<{ Querystring: { closed?: string } }>('/exceptions', async (request) =>
+    (await listExceptions(ctx, { closed: request.query.closed === '1' })).map((e) => ({
+      id: Number(e.id), kind: e.kind, target: e.target, status: e.status, claimed_by: e.claimed_by_email, created_at: e.created_at.toISOString(), details: e.details,
+    })));
+  app.post<{ Params: { kind: string }; Body: { csv?: unknown; fileName?: unknown } }>('/reconcile/:kind', async (request) => {
+    const kind = request.params.kind;
+    if (kind !== 'vending' && kind !== 'bank') throw new DomainError('invalid', 'Reconcile "vending" or "bank".');
+    const body = request.body ?? {};
+    const result = await reconcile(ctx, cli(request), kind, typeof body.csv === 'string' ? body.csv : '', typeof body.fileName === 'string' ? { fileName: body.fileName } : {});
+    return { reconciliation: Number(result.id), from: result.from, to: result.to, ...result.counts, report: `${ctx.config.opsPublicUrl}/reconciliation/${result.id}` };
+  });
+  app.post<{ Body: { email?: unknown; role?: unknown } }>('/operators', async (request) => {
+    const body = request.body ?? {};
+    return addOperator(ctx, cli(request), typeof body.email === 'string' ? body.email : '', body.role);
   });
 
   return app;

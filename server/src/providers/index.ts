@@ -47,7 +47,7 @@ export function createProviders(
       ? new PaystackBank({ ...settings.bank, timeoutMs: settings.payTimeoutMs })
       : sandboxBank;
   const mailer = config.smtpUrl
-    ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}) })
+    ? smtpMailer(db, { url: config.smtpUrl, from: config.mailFrom, onError: options.onMailError ?? (() => {}), sealSecret: config.secrets.tokenSecret })
     : outboxMailer(db);
 
   const breakers: ProviderBreaker[] = [];

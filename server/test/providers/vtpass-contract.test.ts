@@ -199,7 +199,7 @@ describe('the aggregator adapter against its fake', () => {
     expect(odd.status).toBe(200);
     expect(odd.json.token).toBeUndefined();
     expect(String(odd.json.message)).toContain('check your transaction history');
-    await expect.poll(async () => (await service.db.query(`SELECT kind FROM operator_exceptions WHERE reference = $1`, [odd.json.reference])).rows).toEqual([{ kind: 'token_unreadable' }]);
+    await expect.poll(async () => (await service.db.query(`SELECT kind FROM exceptions WHERE target = 'transaction:' || $1`, [odd.json.reference])).rows).toEqual([{ kind: 'token_unreadable' }]);
   });
 
   it('refuses a payment below the meter minimum before any debit, with the provider figure', async () => {
@@ -226,7 +226,7 @@ describe('the aggregator adapter against its fake', () => {
     fake.onPay = () => ({ status: 'delivered', product: { cards: [{ Serial: 'WRN1', Pin: '123412341234' }] } });
     const short = await service.call('/vtu/exam-pin', { token: user.token, body: { examCode: 'WAEC', quantity: 3, pin: '1234' } });
     expect(short.status).toBe(200);
-    await expect.poll(async () => (await service.db.query(`SELECT kind FROM operator_exceptions WHERE reference = $1`, [short.json.reference])).rows).toEqual([{ kind: 'pins_short' }]);
+    await expect.poll(async () => (await service.db.query(`SELECT kind FROM exceptions WHERE target = 'transaction:' || $1`, [short.json.reference])).rows).toEqual([{ kind: 'pins_short' }]);
   });
 
   it('refunds a reversed delivery once, however often the callback comes', async () => {
@@ -245,7 +245,7 @@ describe('the aggregator adapter against its fake', () => {
     const row = await statusOf(String(reply.json.reference));
     expect(row.status).toBe('failed');
     expect(row.description).toContain('Reversed by the provider and refunded');
-    const exceptions = await service.db.query(`SELECT kind FROM operator_exceptions WHERE reference = $1`, [reply.json.reference]);
+    const exceptions = await service.db.query(`SELECT kind FROM exceptions WHERE target = 'transaction:' || $1`, [reply.json.reference]);
     expect(exceptions.rows).toEqual([{ kind: 'reversed' }]);
     expect((await checkLedger(service.db)).ok).toBe(true);
   });

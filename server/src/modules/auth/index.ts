@@ -15,6 +15,7 @@ import {
   countLoginFailure,
   identifierForm,
   loginAttemptEnded,
+  loginAttemptSucceeded,
   releaseLoginAttempt,
   SUCCESS_STEPS,
 } from './throttle.js';
@@ -28,6 +29,7 @@ import {
 
 export const WRONG_CREDENTIALS = 'Incorrect email/phone or password.';
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
+export const ACCOUNT_DISABLED = 'This account has been disabled. Please contact support.';
 const RESET_LINK_MINUTES = 30;
 
 export interface AuthUser {
@@ -132,6 +134,7 @@ interface UserRow {
   email: string;
   phone: string;
   password_hash: string;
+  disabled_at: Date | null;
 }
 
 async function findUserByIdentifier(q: Queryable, identifier: string): Promise<UserRow | undefined> {
@@ -139,7 +142,7 @@ async function findUserByIdentifier(q: Queryable, identifier: string): Promise<U
   const phone = email ? null : normalizePhone(identifier);
   if (!email && !phone) return undefined;
   const { rows } = await q.query<UserRow>(
-    `SELECT id, name, email, phone, password_hash FROM users WHERE ${email ? 'email' : 'phone'} = $1`,
+    `SELECT id, name, email, phone, password_hash, disabled_at FROM users WHERE ${email ? 'email' : 'phone'} = $1`,
     [email ?? phone],
   );
   return rows[0];
@@ -224,7 +227,7 @@ export async function authenticate(ctx: AppContext, token: string): Promise<Auth
   const { rows } = await ctx.db.query<AuthUser>(
     `SELECT u.id, u.name, u.email, u.phone
        FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = $1 AND s.expires_at > now()`,
+      WHERE s.token_hash = $1 AND s.expires_at > now() AND u.disabled_at IS NULL`,
     [tokenHash(ctx.config.secrets.tokenSecret, 'session', token)],
   );
   return rows[0];
@@ -478,3 +481,21 @@ export async function lookupUser(ctx: AppContext, query: string): Promise<UserSu
 }
 
 export { pruneLoginThrottles } from './throttle.js';
+
+/**
+ * Operators sign in behind the customers' throttles, under identifiers of their own. The attempt
+ * is claimed here; the caller ends it with what the password and code showed.
+ */
+export async function claimOperatorSignIn(
+  ctx: AppContext,
+  email: string,
+  clientAddress: string,
+): Promise<{ failed(): Promise<void>; succeeded(): Promise<void>; release(): Promise<void> }> {
+  const keys = attemptKeys(ctx, `operator:${email.trim().toLowerCase()}`, clientAddress);
+  await claimLoginAttempt(ctx, keys);
+  return {
+    failed: () => countLoginFailure(ctx, keys),
+    succeeded: () => loginAttemptSucceeded(ctx, keys),
+    release: () => releaseLoginAttempt(ctx, keys),
+  };
+}

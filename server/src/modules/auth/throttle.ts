@@ -226,6 +226,11 @@ export async function countLoginFailure(ctx: AppContext, keys: AttemptKeys): Pro
 }
 
 /** After a right password has ended its attempt (in the session statement). */
+/** A right answer where no session statement ends the attempt (an operator's sign-in). */
+export async function loginAttemptSucceeded(ctx: AppContext, keys: AttemptKeys): Promise<void> {
+  await ctx.db.query(`WITH checked AS (SELECT 1), ${SUCCESS_STEPS} SELECT 1`, [keys.own, keys.fromClient, keys.onIdentifier]);
+  wake(ctx, [keys.own, keys.fromClient]);
+}
 export function loginAttemptEnded(ctx: AppContext, keys: AttemptKeys): void {
   wake(ctx, [keys.own, keys.fromClient]);
 }

@@ -1,6 +1,8 @@
 import type { AppContext } from '../../context.js';
 import { pruneLoginThrottles } from '../auth/index.js';
 import { pruneRateLimits } from '../limits/index.js';
+import { sweepExceptions } from '../backoffice/exceptions.js';
+import { retryMail } from '../backoffice/mail.js';
 import { settleTransaction } from '../wallet/ledger.js';
 import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
@@ -15,7 +17,7 @@ const PRUNE_EVERY_MS = 3_600_000;
 
 const IDENTITY_TYPES = new Set(['NIN Verify', 'BVN Verify']);
 
-interface DueRow {
+export interface DueRow {
   id: bigint;
   reference: string;
   service_type: string;
@@ -39,6 +41,7 @@ export async function settlePending(
   limit = ctx.config.requeryConcurrency,
   concurrency = ctx.config.requeryConcurrency,
 ): Promise<RequeryRound> {
+  await giveUpOverdue(ctx);
   const { rows } = await ctx.db.query<DueRow>(
     `WITH due AS (
        SELECT id FROM transactions
@@ -68,6 +71,35 @@ export async function settlePending(
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), rows.length) }, asker));
   return { claimed: rows.length, settled };
+}
+
+/**
+ * Purchases pending past the cap are asked about no more (their next check is cleared) and each
+ * is raised in the exceptions queue for a person to settle, in one statement.
+ */
+async function giveUpOverdue(ctx: AppContext): Promise<void> {
+  await ctx.db.query(
+    `WITH given_up AS (
+       UPDATE transactions SET next_check_at = NULL, requery_given_up_at = now()
+        WHERE id IN (
+          SELECT id FROM transactions
+           WHERE status = 'pending' AND next_check_at IS NOT NULL AND created_at < now() - make_interval(hours => $1::int)
+           ORDER BY next_check_at LIMIT 100
+           FOR UPDATE SKIP LOCKED)
+       RETURNING reference, created_at, amount_kobo, check_attempts
+     )
+     INSERT INTO exceptions (kind, target, details)
+     SELECT 'requery_given_up', 'transaction:' || reference,
+            jsonb_build_object('reference', reference, 'since', created_at, 'amountKobo', amount_kobo::text, 'attempts', check_attempts)
+       FROM given_up
+     ON CONFLICT (kind, target) WHERE status <> 'closed' DO NOTHING`,
+    [ctx.config.requeryGiveUpHours],
+  );
+}
+
+/** Asks the provider about one pending purchase now and settles it when the answer is definite. */
+export async function requeryOne(ctx: AppContext, row: DueRow): Promise<boolean> {
+  return settleOne(ctx, row);
 }
 
 async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
@@ -118,6 +150,8 @@ export function startRequeryWorker(ctx: AppContext, intervalMs: number): Requery
       // A full batch means more may be due: go on without waiting.
       const batch = ctx.config.requeryConcurrency;
       while (!stopped && (await settlePending(ctx, batch)).claimed === batch);
+      if (!stopped) await sweepExceptions(ctx);
+      if (!stopped) await retryMail(ctx);
       if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();
         await pruneExpired(ctx);

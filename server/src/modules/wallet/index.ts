@@ -3,6 +3,7 @@ import { DomainError } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
+import { raiseException } from '../backoffice/exceptions.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
@@ -282,7 +283,13 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
   if (seen.rows.length > 0) return { status: 'duplicate' };
 
   const userId = await walletOfAccount(ctx, notice.accountNumber, notice.customerCode);
-  if (userId === undefined) throw new DomainError('not_found', 'No wallet has this account number.');
+  if (userId === undefined) {
+    // Money arrived for nobody we know: a person must find whose it is or send it back.
+    await raiseException(ctx.db, 'funding_unknown_account', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, amountKobo: notice.amountKobo.toString(), sender: notice.senderName ?? null,
+    });
+    throw new DomainError('not_found', 'No wallet has this account number.');
+  }
 
   let record;
   try {
@@ -292,10 +299,16 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
     throw new DomainError('upstream', 'The transfer could not be confirmed with the bank yet; send the notification again later.');
   }
   if (!record || record.status !== 'successful') {
+    await raiseException(ctx.db, 'funding_refused', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, why: 'The bank does not confirm the transfer as successful',
+    });
     throw new DomainError('conflict', 'The bank does not confirm this transfer as successful.');
   }
   if (record.accountNumber !== notice.accountNumber || record.amountKobo !== notice.amountKobo) {
     ctx.log.warn({ reference: notice.reference }, 'bank notification differs from the bank record');
+    await raiseException(ctx.db, 'funding_refused', `funding:${notice.reference}`, {
+      reference: notice.reference, accountNumber: notice.accountNumber, why: 'The notification differs from the bank record',
+    });
     throw new DomainError('conflict', 'The notification does not match the bank record of the transfer.');
   }
 
@@ -316,7 +329,7 @@ export async function creditTransfer(
   userId: bigint,
   transfer: { reference: string; accountNumber: string; amountKobo: bigint; senderName?: string | undefined },
 ): Promise<FundingOutcome> {
-  const { reference, accountNumber, amountKobo, senderName } = transfer;
+  const { reference, accountNumber, amountKobo } = transfer;
   const refuse = (limit: 'credit' | 'balance') => {
     ctx.log.error(
       { reference, accountNumber, amountKobo: String(amountKobo), limit },
@@ -324,7 +337,27 @@ export async function creditTransfer(
     );
     return new DomainError('conflict', OVER_LIMIT);
   };
-  if (amountKobo > ctx.config.maxCreditKobo) throw refuse('credit');
+  try {
+    if (amountKobo > ctx.config.maxCreditKobo) throw refuse('credit');
+    return await creditOnce(ctx, userId, transfer, refuse);
+  } catch (error) {
+    // Raised after the refused credit rolled back, so the item stays.
+    if (error instanceof DomainError && error.message === OVER_LIMIT) {
+      await raiseException(ctx.db, 'funding_refused', `funding:${reference}`, {
+        reference, accountNumber, amountKobo: amountKobo.toString(), why: 'Above the wallet limit',
+      });
+    }
+    throw error;
+  }
+}
+
+async function creditOnce(
+  ctx: AppContext,
+  userId: bigint,
+  transfer: { reference: string; accountNumber: string; amountKobo: bigint; senderName?: string | undefined },
+  refuse: (limit: 'credit' | 'balance') => DomainError,
+): Promise<FundingOutcome> {
+  const { reference, accountNumber, amountKobo, senderName } = transfer;
   return ctx.db.transaction(async (tx) => {
     await lockUserMoney(tx, userId);
     const claim = await tx.query<{ id: bigint }>(
