@@ -24,7 +24,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('a password reset racing sign-ins with the old password', () => {
   it('leaves no session opened with the old password working once it has committed', async () => {
     let opened = 0;
-    for (let round = 0; round < 6; round++) {
+    // Rounds go on until some sign-ins were checked before the reset (a loaded machine may need more).
+    for (let round = 0; round < 6 || (opened === 0 && round < 24); round++) {
       const user = await registerUser(service);
       const token = await resetLink(user, 'password');
       const reset = resetPassword(service.ctx, token, 'a new password 1', 'a new password 1');

@@ -161,6 +161,8 @@ export async function login(ctx: AppContext, input: unknown, clientAddress = 'un
       await countLoginFailure(ctx, keys);
       throw new DomainError('unauthorized', WRONG_CREDENTIALS);
     }
+    // A right password on a disabled account counts no failure; its sessions no longer work either.
+    if (user.disabled_at) throw new DomainError('forbidden', ACCOUNT_DISABLED);
     const opened = await openSignedInSession(ctx, user, keys);
     ended = true;
     loginAttemptEnded(ctx, keys);
