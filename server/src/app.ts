@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
 import { BadRequest, checkBodyText, installErrorHandling } from './http/errors.js';
-import { registerFrontController } from './http/mobile.js';
+import { registerHealth, type Lifecycle } from './http/health.js';
+import { FRONT_CONTROLLER_PATH, registerFrontController } from './http/mobile.js';
+import { installObservation, requestIdFor } from './http/observe.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
 import { catalogRoutes } from './http/routes/catalog.js';
@@ -50,6 +52,8 @@ export const SERVICE_RESTARTING = 'The service is restarting. Please try again i
 
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** Shared with whoever stops the service, so /readyz fails from the moment a stop begins. */
+  lifecycle?: Lifecycle;
 }
 
 /** Builds the HTTP face of the service; `main` listens with it, tests `inject` into it. */
@@ -57,6 +61,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   const app = Fastify({
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: false }),
     bodyLimit: ctx.config.bodyLimitBytes,
+    requestIdHeader: false,
+    genReqId: requestIdFor(ctx.config.trustProxy),
     forceCloseConnections: 'idle',
     // Fastify's own answer while closing is a bare "Service Unavailable"; the hook below gives one
     // the app can show.
@@ -69,13 +75,16 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
       void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });
     },
   });
+  installObservation(app, new Set(mobileRoutes.map((route) => route.path)), FRONT_CONTROLLER_PATH);
   installErrorHandling(app);
 
   // From the moment the service starts to shut down, a request that still reaches it (on a
   // connection that was busy) is turned away with a message, and its connection closed.
   let closing = false;
+  const lifecycle = options.lifecycle ?? { draining: false };
   app.addHook('preClose', async () => {
     closing = true;
+    lifecycle.draining = true;
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
@@ -102,13 +111,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     done(null, parsed);
   });
 
+  await registerHealth(app, ctx, lifecycle);
   registerFrontController(app, ctx, mobileRoutes);
   await app.register(webhookRoutes, { ctx });
   await app.register(resetPages, { ctx });
-  app.get('/healthz', async () => {
-    await ctx.db.query('SELECT 1');
-    return { status: 'ok' };
-  });
 
   // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
   // files set their caching below.

@@ -43,6 +43,15 @@ export interface Config {
   databasePoolSize: number;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
   trustProxy: boolean | number | string[];
+  /** Requests one process serves at once; past it a request is answered 503 at once. */
+  maxInFlight: number;
+  /** Event-loop delay past which requests are answered 503 at once and /readyz fails. */
+  maxEventLoopDelayMs: number;
+  /** How long a stop waits for requests in flight before it exits anyway. */
+  shutdownTimeoutSeconds: number;
+  /** Port of the loopback listener that serves /metrics; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   secrets: Secrets;
 }
 
@@ -87,6 +96,11 @@ const schema = z.object({
     .string()
     .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
     .optional(),
+  MAX_IN_FLIGHT: number('a whole number of requests').min(1).max(100_000).optional(),
+  MAX_EVENT_LOOP_DELAY_MS: number('a whole number of milliseconds').min(10).max(60_000).default(1000),
+  SHUTDOWN_TIMEOUT_SECONDS: number('a whole number of seconds').min(0).max(3600).default(20),
+  METRICS_PORT: number('a port number (0 to 65535)').min(0).max(65535).optional(),
+  METRICS_HOST: z.string().min(1).default('127.0.0.1'),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -148,6 +162,12 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     workers: s.WORKERS ?? os.availableParallelism(),
     databasePoolSize: s.DATABASE_POOL_SIZE,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
+    // The embedded database runs one statement at a time: a longer queue there only adds waiting.
+    maxInFlight: s.MAX_IN_FLIGHT ?? (s.DATABASE_URL ? 256 : 64),
+    maxEventLoopDelayMs: s.MAX_EVENT_LOOP_DELAY_MS,
+    shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
+    metricsPort: s.METRICS_PORT,
+    metricsHost: s.METRICS_HOST,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

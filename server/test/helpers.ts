@@ -77,7 +77,14 @@ export async function createTestSchema(): Promise<{ url: string; schema: string;
 
 export function testConfig(env: Record<string, string> = {}): Config {
   const { givenSecrets: _unused, ...settings } = parseSettings(
-    { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', REQUERY_AFTER_SECONDS: '0', ...env },
+    {
+      ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`),
+      PORT: '0',
+      REQUERY_AFTER_SECONDS: '0',
+      // Tests of many requests at once are about what they do to money, not about being turned away.
+      MAX_IN_FLIGHT: '100000',
+      ...env,
+    },
   );
   return {
     ...settings,

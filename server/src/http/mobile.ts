@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
 import { BadRequest, isStorableText, UNSTORABLE_TEXT } from './errors.js';
+import { markUser } from './observe.js';
 import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
@@ -75,6 +76,7 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
       if (route.auth !== 'none' && token !== undefined) {
         user = await authenticate(ctx, token);
         if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
+        markUser(request, reply, user.id);
       }
 
       const result = await route.handle({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { fundingsCredited } from '../metrics.js';
 import { receiveBankNotification } from '../modules/wallet/index.js';
 
 export const BANK_WEBHOOK_PATH = '/webhooks/bank';
@@ -14,6 +15,7 @@ export async function webhookRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     const outcome = await receiveBankNotification(ctx, raw, request.headers);
     if (outcome.status === 'credited') {
       request.log.info({ reference: outcome.reference }, 'wallet funded');
+      fundingsCredited.inc();
       return reply.send({ status: 'credited', reference: outcome.reference });
     }
     return reply.send({ status: 'duplicate' });

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { instrumentProvider } from '../metrics.js';
 import { databaseTransferStore, SandboxBank } from './bank/sandbox.js';
 import type { BankProvider } from './bank/types.js';
 import { SandboxIdentityProvider, type IdentityProvider } from './identity/index.js';
@@ -44,5 +45,11 @@ export function createProviders(
     ...(options.settleAfterMs !== undefined ? { settleAfterMs: options.settleAfterMs } : {}),
   });
   const identity = new SandboxIdentityProvider({ latencyMs: options.latencyMs ?? 0 });
-  return { bank: sandboxBank, sandboxBank: config.mode === 'sandbox' ? sandboxBank : undefined, mailer, vending, identity };
+  return {
+    bank: instrumentProvider('bank', sandboxBank),
+    sandboxBank: config.mode === 'sandbox' ? sandboxBank : undefined,
+    mailer,
+    vending: instrumentProvider('vending', vending),
+    identity: instrumentProvider('identity', identity),
+  };
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { pruneLoginThrottles } from '../auth/index.js';
+import { requeryAttempts } from '../../metrics.js';
 import { settleTransaction } from '../wallet/ledger.js';
 import { settleSuccess } from './engine.js';
 import { describeDelivery, productMeta } from './index.js';
@@ -53,6 +54,7 @@ export async function settlePending(ctx: AppContext, limit = CLAIM_BATCH): Promi
     try {
       if (await settleOne(ctx, row)) settled += 1;
     } catch (error) {
+      requeryAttempts.inc({ result: 'error' });
       ctx.log.error({ err: error, reference: row.reference }, 'requery failed; will ask again');
     }
   }
@@ -66,6 +68,7 @@ async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
     return result.settled;
   }
   const answer = await ctx.vending.requery(row.reference);
+  requeryAttempts.inc({ result: answer.outcome });
   if (answer.outcome === 'pending') return false;
   if (answer.outcome === 'failed') {
     const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
