@@ -9,7 +9,8 @@ import { callService, operatorRequest } from '../../e2e/harness.ts';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const API_PATH = '/api/mobile/index.php';
 
-export async function startService(env = {}) {
+/** `serverDir`: another copy of the service to start (a build to compare with). */
+export async function startService(env = {}, { serverDir = path.join(ROOT, 'server') } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-bench-data-'));
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=prof": the workers inherit them.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -26,7 +27,7 @@ export async function startService(env = {}) {
     ...env,
   };
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
+    cwd: serverDir,
     env: serviceEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

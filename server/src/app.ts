@@ -71,8 +71,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     // (A hop count is taken at run time though the type leaves it out.)
     trustProxy: ctx.config.trustProxy as boolean | string[],
     // An address Fastify cannot even decode (`/%c0%ae`) answers like every other failure, without echoing it.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply).status(400).header('x-request-id', request.id).send({ message: 'The address is not valid.' });
     },
   });
   installObservation(app, new Set(mobileRoutes.map((route) => route.path)), FRONT_CONTROLLER_PATH);

@@ -163,7 +163,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     databasePoolSize: s.DATABASE_POOL_SIZE,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     // The embedded database runs one statement at a time: a longer queue there only adds waiting.
-    maxInFlight: s.MAX_IN_FLIGHT ?? (s.DATABASE_URL ? 256 : 64),
+    maxInFlight: s.MAX_IN_FLIGHT ?? (s.DATABASE_URL ? 256 : 16),
     maxEventLoopDelayMs: s.MAX_EVENT_LOOP_DELAY_MS,
     shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
     metricsPort: s.METRICS_PORT,
