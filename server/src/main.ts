@@ -77,7 +77,8 @@ function supervise(config: Config, log: Logger): void {
         (worker) =>
           new Promise<number>((resolve) => {
             if (worker.isDead()) return resolve(0);
-            worker.once('exit', (code) => resolve(code ?? 1));
+            // One still starting has no handler yet: the signal ends it, as asked.
+            worker.once('exit', (code, signal) => resolve(code ?? (signal === 'SIGTERM' ? 0 : 1)));
             worker.process.kill('SIGTERM');
           }),
       ),
