@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,12 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections of one start, shared among its workers. */
   databasePoolSize: number;
+  /** How long a client may take to send a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one process takes at most; unset: derived from the open file limit. */
+  maxConnections: number | undefined;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
   trustProxy: boolean | number | string[];
   /** Requests one process serves at once; past it a request is answered 503 at once. */
@@ -92,6 +98,9 @@ const schema = z.object({
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
+  REQUEST_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(20),
+  KEEP_ALIVE_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(10),
+  MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
@@ -161,6 +170,9 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: s.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: s.MAX_CONNECTIONS,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     // The embedded database runs one statement at a time: a longer queue there only adds waiting.
     maxInFlight: s.MAX_IN_FLIGHT ?? (s.DATABASE_URL ? 256 : 16),
@@ -215,8 +227,35 @@ export function resolveSecrets(given: Partial<Secrets>, dataDir: string): Secret
   return result;
 }
 
+const FOLDER_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * The data folder holds the embedded database, the generated secrets and the operator socket: it is
+ * made (owner only) when missing, and a folder that cannot be made or written to stops the start
+ * with the reason, before anything is opened in it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = FOLDER_PROBLEMS[code] ?? (error as Error).message;
+    throw new ConfigError(`Setting ZELFIN_DATA_DIR: the folder ${dataDir} cannot be created or written to: ${reason}`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const { givenSecrets, ...settings } = parseSettings(env, cwd);
+  ensureDataDir(settings.dataDir);
   const secrets = settings.mode === 'production'
     ? (givenSecrets as Secrets)
     : resolveSecrets(givenSecrets, settings.dataDir);
