@@ -49,6 +49,8 @@ export async function startService(env = {}, { serverDir = path.join(ROOT, 'serv
     env: serviceEnv,
     startLines,
     pid: child.pid,
+    /** Everything the service wrote so far. */
+    output: () => output,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

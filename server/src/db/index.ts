@@ -207,6 +207,27 @@ async function holdLivenessLock(url: string, instanceId: bigint): Promise<{ rele
   };
 }
 
+/**
+ * A connection taken from the pool for several statements. Lost under them, it fails the statement
+ * and also emits 'error', which without a listener would end the process; a lost one is then
+ * dropped instead of being handed out again.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release(): void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release() {
+      client.off('error', onError);
+      client.release(lost);
+    },
+  };
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -232,13 +253,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     instanceId,
     async isInstanceAlive(id: bigint) {
       if (id === instanceId) return true;
-      const client = await pool.connect();
+      const { client, release } = await checkOut(pool);
       try {
         const { rows } = await client.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS free', [id.toString()]);
         if (rows[0]?.free) await client.query('SELECT pg_advisory_unlock($1::bigint)', [id.toString()]);
         return !rows[0]?.free;
       } finally {
-        client.release();
+        release();
       }
     },
     poolStats() {
@@ -255,7 +276,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // keep its effects in the transaction it is given.
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return retryOnConflict(async () => {
-        const client = await pool.connect();
+        const { client, release } = await checkOut(pool);
         try {
           await client.query('BEGIN');
           const result = await fn({
@@ -273,7 +294,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           await client.query('ROLLBACK').catch(() => {});
           throw error;
         } finally {
-          client.release();
+          release();
         }
       });
     },
