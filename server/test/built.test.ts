@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -58,4 +58,16 @@ describe.skipIf(process.env.ZELFIN_TEST_DB === 'postgres')('the built service', 
     service.kill('SIGTERM');
     expect(await stopped).toBe(0);
   }, 180_000);
+});
+
+const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((bin) => existsSync(bin));
+
+describe.skipIf(process.env.ZELFIN_TEST_DB === 'postgres' || !systemdAnalyze)('the systemd unit', () => {
+  it('passes systemd-analyze verify without a warning', () => {
+    // Node may live elsewhere on this machine than on the servers the unit is written for.
+    const unit = path.join(copy, 'zelfin.service');
+    writeFileSync(unit, readFileSync(path.join(ROOT, 'deploy/zelfin.service'), 'utf8').replaceAll('/usr/bin/node', process.execPath));
+    const result = spawnSync(systemdAnalyze!, ['verify', unit], { encoding: 'utf8' });
+    expect({ status: result.status, output: `${result.stdout}${result.stderr}`.trim() }).toEqual({ status: 0, output: '' });
+  });
 });
