@@ -175,9 +175,11 @@ async function drill(run) {
       acknowledgedWritesLost: lostPurchases + lostFundings,
       retriedKeysWithAnotherOutcome: changed,
       keysChargedTwice: doubled[0].n,
+      // The services ride through on their own: a worker that ended would show here.
+      workersRestarted: services.reduce((sum, service) => sum + (service.output().match(/starting another/g) ?? []).length, 0),
       ledger: ledger.ok ? 'ok' : JSON.stringify(ledger),
     };
-    const failed = figures.acknowledgedWritesLost > 0 || (byStatus[500] ?? 0) > 0 || (byStatus.hung ?? 0) > 0 || changed > 0 || doubled[0].n > 0 || !ledger.ok;
+    const failed = figures.acknowledgedWritesLost > 0 || figures.workersRestarted > 0 || (byStatus[500] ?? 0) > 0 || (byStatus.hung ?? 0) > 0 || changed > 0 || doubled[0].n > 0 || !ledger.ok;
     return { figures, failed };
   } finally {
     for (const service of services) await service.stop().catch(() => {});
