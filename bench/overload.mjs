@@ -54,7 +54,27 @@ function post(agent, base, user) {
 const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
 const f0 = (n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : '-');
 
+/** Server-side time of the purchases by status, from the service's own histogram (bucket bounds). */
+async function serverSide(service) {
+  const url = /Zelfin metrics on (http:\S+)/.exec(service.startLines)?.[1];
+  if (!url) return {};
+  const text = await (await fetch(url)).text();
+  const figures = {};
+  for (const match of text.matchAll(/^zelfin_http_request_duration_seconds_bucket\{le="([^"]+)",method="POST",route="\/vtu\/airtime",status="(\d+)"\} (\d+)$/gm)) {
+    (figures[match[2]] ??= []).push([match[1] === '+Inf' ? Infinity : Number(match[1]), Number(match[3])]);
+  }
+  return figures;
+}
+
+function bucketQuantile(before = [], after, q) {
+  const counts = after.map(([le, n], i) => [le, n - (before[i]?.[1] ?? 0)]);
+  const total = counts.at(-1)[1];
+  const bound = counts.find(([, n]) => n >= q * total);
+  return bound ? `≤ ${bound[0] === Infinity ? '∞' : bound[0] * 1000} ms` : '-';
+}
+
 async function runOnce(service, users) {
+  const before = await serverSide(service);
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const answers = [];
   const end = performance.now() + seconds * 1000;
@@ -85,10 +105,14 @@ async function runOnce(service, users) {
         (status === 503 ? `, Retry-After on ${withRetry}` : ''),
     );
   }
+  const after = await serverSide(service);
+  for (const [status, buckets] of Object.entries(after)) {
+    lines.push(`${status} in the service (from its request histogram): p50 ${bucketQuantile(before[status], buckets, 0.5)}, p99 ${bucketQuantile(before[status], buckets, 0.99)}`);
+  }
   return lines;
 }
 
-const service = await startService({ SANDBOX_LATENCY_MS: '0' }, serverDir ? { serverDir: path.resolve(serverDir) } : {});
+const service = await startService({ SANDBOX_LATENCY_MS: '0', METRICS_PORT: '0' }, serverDir ? { serverDir: path.resolve(serverDir) } : {});
 try {
   console.log(`service: ${service.startLines.split('\n').pop()}`);
   const users = await createUsers(service, 128, 10_000_000);

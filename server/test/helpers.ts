@@ -83,6 +83,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
       REQUERY_AFTER_SECONDS: '0',
       // Tests of many requests at once are about what they do to money, not about being turned away.
       MAX_IN_FLIGHT: '100000',
+      // A busy test machine stalls the event loop now and then (a database starting in the same process).
+      MAX_EVENT_LOOP_DELAY_MS: '60000',
       ...env,
     },
   );

@@ -181,15 +181,36 @@ describe('overload', () => {
     const db = await createTestDb();
     const app = await buildApp(testContext(db, testConfig({ MAX_EVENT_LOOP_DELAY_MS: '20' })));
     await app.ready();
-    try {
-      const until = Date.now() + 300;
+    // Work that keeps the event loop 40 ms late, turn after turn.
+    let burning = true;
+    const burn = () => {
+      if (!burning) return;
+      const until = Date.now() + 40;
       while (Date.now() < until);
-      // The next samples see the delay.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      setImmediate(burn);
+    };
+    burn();
+    try {
+      let readiness;
+      for (let i = 0; i < 100; i++) {
+        readiness = (await app.inject('/readyz')).json() as { checks: { eventLoop: string } };
+        if (readiness.checks.eventLoop === 'overloaded') break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(readiness).toMatchObject({ checks: { eventLoop: 'overloaded' } });
       const busy = await app.inject({ url: FRONT_CONTROLLER_PATH, headers: { 'x-mobile-route': '/service-status' } });
       expect([busy.statusCode, busy.headers['retry-after']]).toEqual([503, '1']);
-      expect((await app.inject('/readyz')).json()).toMatchObject({ checks: { eventLoop: 'overloaded' } });
+      burning = false;
+      // Caught up again, it serves.
+      let after;
+      for (let i = 0; i < 100; i++) {
+        after = await app.inject({ url: FRONT_CONTROLLER_PATH, headers: { 'x-mobile-route': '/service-status' } });
+        if (after.statusCode === 200) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(after!.statusCode).toBe(200);
     } finally {
+      burning = false;
       await app.close();
       await db.close();
     }

@@ -1,7 +1,8 @@
-import underPressure from '@fastify/under-pressure';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { pendingMigrations } from '../db/migrate.js';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE } from './errors.js';
 import { overloadRefusals } from '../metrics.js';
 
 export const OVERLOADED = 'The service is busy. Please try again in a moment.';
@@ -15,11 +16,8 @@ export interface Lifecycle {
   draining: boolean;
 }
 
-function busy(reply: FastifyReply): FastifyReply {
-  return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS));
-}
-
-const refuse = (reply: FastifyReply, message: string, extra: Record<string, unknown> = {}) => busy(reply).send({ message, ...extra });
+const refuse = (reply: FastifyReply, message: string, extra: Record<string, unknown> = {}, retryAfter = RETRY_AFTER_SECONDS) =>
+  reply.status(503).header('retry-after', String(retryAfter)).send({ message, ...extra });
 
 const withDeadline = <T>(work: Promise<T>, ms: number): Promise<T> =>
   new Promise<T>((resolve, reject) => {
@@ -35,24 +33,27 @@ const withDeadline = <T>(work: Promise<T>, ms: number): Promise<T> =>
  */
 export async function registerHealth(app: FastifyInstance, ctx: AppContext, lifecycle: Lifecycle): Promise<void> {
   const { maxInFlight, maxEventLoopDelayMs } = ctx.config;
-  const exempt = { pressureHandler: () => undefined };
+  const exempt = { healthCheck: true };
 
-  await app.register(underPressure, {
-    maxEventLoopDelay: maxEventLoopDelayMs,
-    sampleInterval: Math.min(1000, Math.max(10, Math.floor(maxEventLoopDelayMs / 2))),
-    // What the handler returns is sent as the reply.
-    pressureHandler: ((_request: unknown, reply: FastifyReply, type: string) => {
-      overloadRefusals.inc({ reason: type });
-      busy(reply);
-      return { message: OVERLOADED };
-    }) as unknown as () => void,
-  });
+  // How late the event loop runs: how much later than asked a timer of our own last fired. (A
+  // loop kept busy turn after turn records no delay samples at all, so a histogram would say nothing.)
+  const sampleMs = Math.min(500, Math.max(5, Math.floor(maxEventLoopDelayMs / 2)));
+  let lateMs = 0;
+  let last = performance.now();
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    lateMs = Math.max(0, now - last - sampleMs);
+    last = now;
+  }, sampleMs);
+  sampler.unref();
+  app.addHook('onClose', async () => clearInterval(sampler));
+  const eventLoopLate = () => lateMs > maxEventLoopDelayMs;
 
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config && 'pressureHandler' in request.routeOptions.config) return;
-    if (inFlight >= maxInFlight) {
-      overloadRefusals.inc({ reason: 'inFlight' });
+    if ((request.routeOptions.config as { healthCheck?: boolean } | undefined)?.healthCheck) return;
+    if (inFlight >= maxInFlight || eventLoopLate()) {
+      overloadRefusals.inc({ reason: inFlight >= maxInFlight ? 'inFlight' : 'eventLoop' });
       return refuse(reply, OVERLOADED);
     }
     inFlight += 1;
@@ -73,7 +74,7 @@ export async function registerHealth(app: FastifyInstance, ctx: AppContext, life
   app.get('/readyz', { config: exempt }, async (_request, reply) => {
     const checks: Record<string, string> = {
       draining: lifecycle.draining ? 'stopping' : 'ok',
-      eventLoop: app.isUnderPressure() ? 'overloaded' : 'ok',
+      eventLoop: eventLoopLate() ? 'overloaded' : 'ok',
       database: 'ok',
       migrations: migrated ? 'ok' : 'unknown',
     };
@@ -89,6 +90,8 @@ export async function registerHealth(app: FastifyInstance, ctx: AppContext, life
       checks.database = 'unreachable';
     }
     if (Object.values(checks).every((value) => value === 'ok')) return { status: 'ready', checks };
+    // Without its database the service says what every other request says then.
+    if (checks.database !== 'ok') return refuse(reply, DATABASE_UNAVAILABLE, { status: 'not ready', checks }, DATABASE_RETRY_AFTER_SECONDS);
     return refuse(reply, NOT_READY, { status: 'not ready', checks });
   });
 }
