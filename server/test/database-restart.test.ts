@@ -69,7 +69,12 @@ describe.runIf(runHere && !missing)('PostgreSQL restarted under a running servic
       const token = registered.json.token as string;
 
       const requests: [string, () => ReturnType<typeof send>][] = [
-        ['/readyz', () => send(undefined, { path: '/readyz' })],
+        // Its reply names the failing check besides.
+        ['/readyz', async () => {
+          const reply = await send(undefined, { path: '/readyz' });
+          expect(reply.json.checks).toMatchObject({ database: 'unreachable' });
+          return { ...reply, json: { message: reply.json.message } };
+        }],
         ['sign-in', () => send('/auth/login', { body: { emailOrPhone: 'restart@example.com', password: 'restart test pass' } })],
         ['balance', () => send('/wallet/balance', { token })],
         ['history', () => send('/wallet/transactions', { token })],

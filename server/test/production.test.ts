@@ -141,7 +141,15 @@ describe('overload', () => {
     const db = await createTestDb();
     const config = testConfig({ MAX_IN_FLIGHT: '2' });
     // Slow enough that the first two purchases are still with the provider when the others arrive.
-    const ctx = { ...testContext(db, config), ...createProviders(config, db, { latencyMs: 400, settleAfterMs: 0 }), log: pino({ level: 'silent' }) };
+    const providers = createProviders(config, db, { latencyMs: 1000, settleAfterMs: 0 });
+    // Counts the purchases that reached the provider, to send the others while those two wait there.
+    let atProvider = 0;
+    const buyAirtime = providers.vending.buyAirtime.bind(providers.vending);
+    providers.vending.buyAirtime = (request) => {
+      atProvider += 1;
+      return buyAirtime(request);
+    };
+    const ctx = { ...testContext(db, config), ...providers, log: pino({ level: 'silent' }) };
     const app = await buildApp(ctx);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -159,10 +167,10 @@ describe('overload', () => {
           return { status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json()) as { message: string } };
         });
       const first = [buy(), buy()];
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      while (atProvider < 2) await new Promise((resolve) => setTimeout(resolve, 10));
       const rest = await Promise.all([buy(), buy(), buy(), buy()]);
       const served = await Promise.all(first);
-      expect(served.map((r) => r.status)).toEqual([200, 200]);
+      expect(served.map((r) => [r.status, r.body.message])).toEqual([[200, expect.anything()], [200, expect.anything()]]);
       expect(rest.map((r) => [r.status, r.retryAfter])).toEqual(Array(4).fill([503, '1']));
       expect(rest[0]!.body.message).toMatch(/busy/);
       // Turned away before either served purchase came back from the provider.
