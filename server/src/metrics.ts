@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import client from 'prom-client';
 import type { Db } from './db/index.js';
 
@@ -174,8 +175,10 @@ export function instrumentProvider<T extends object>(provider: string, target: T
   });
 }
 
-// A cluster's supervisor asks each worker for this registry's figures and adds them up.
+// A cluster's supervisor asks each worker for this registry's figures and adds them up; a
+// worker answers those asks once an aggregator has been made in it.
 client.AggregatorRegistry.setRegistries([registry]);
+if (cluster.isWorker) new client.AggregatorRegistry();
 
 /** What the supervisor of a cluster serves on /metrics: every worker's figures, added up. */
 export function clusterMetricsText(): () => Promise<string> {
