@@ -132,6 +132,7 @@ describe.runIf(onPostgres)('a worker that crashes', () => {
         DATABASE_URL: onSchema(url, schema),
         WORKERS: '2',
         LOG_LEVEL: 'error',
+        METRICS_PORT: '0',
         NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${FAULT}`,
       });
       const reply = await request(service.base, '/service-status', { headers: { 'x-test-fault': 'exception' } });
@@ -142,6 +143,13 @@ describe.runIf(onPostgres)('a worker that crashes', () => {
       await sleep(1500);
       const after = await Promise.all(Array.from({ length: 10 }, () => request(service.base, '/service-status')));
       expect(after.map((r) => r.status)).toEqual(Array(10).fill(200));
+      // The supervisor's /metrics adds up the figures of every worker it runs now.
+      const metrics = /Zelfin metrics on (http:\S+)/.exec(service.output())![1]!;
+      // (A worker still starting does not answer yet: the scrape fails until it does.)
+      let text = '';
+      for (let i = 0; i < 60 && !text.startsWith('#'); i++) text = await (await fetch(metrics)).text();
+      const served = Number(/^zelfin_http_requests_total\{method="GET",route="\/service-status",status="200"\} (\d+)$/m.exec(text)?.[1]);
+      expect(served).toBeGreaterThanOrEqual(10);
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
     } finally {
