@@ -136,10 +136,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await app.register(webhookRoutes, { ctx });
   await app.register(resetPages, { ctx });
 
-  // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
-  // files set their caching below.
   // Served over https (as the address the reset links carry says), browsers are told to keep to it.
   const https = ctx.config.publicBaseUrl.startsWith('https://');
+  // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
+  // files set their caching below.
   app.addHook('onSend', async (_request, reply) => {
     if (https) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     reply.header('x-content-type-options', 'nosniff');

@@ -35,12 +35,18 @@ export interface Config {
   requeryAfterSeconds: number;
   /** How often the requery worker looks for pending purchases that are due. */
   requeryIntervalSeconds: number;
+  /** Pending purchases one process asks the provider about at once. */
+  requeryConcurrency: number;
   /** How long each call to a sandbox provider takes, like a real provider's round trip. */
   sandboxLatencyMs: number;
   /** Service processes on PostgreSQL; the embedded database always has one. */
   workers: number;
   /** PostgreSQL connections of one start, shared among its workers. */
   databasePoolSize: number;
+  /** Largest wallet balance a transfer may bring about, in kobo. */
+  maxBalanceKobo: bigint;
+  /** Largest single transfer credited, in kobo. */
+  maxCreditKobo: bigint;
   /** How long a client may take to send a whole request (headers and body). */
   requestTimeoutSeconds: number;
   /** How long an idle kept-alive connection stays open. */
@@ -95,9 +101,12 @@ const schema = z.object({
   MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
   REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
+  REQUERY_CONCURRENCY: number('a whole number of requests').min(1).max(256).default(16),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
+  MAX_BALANCE_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(100_000_000),
+  MAX_CREDIT_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(10_000_000),
   REQUEST_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(20),
   KEEP_ALIVE_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(10),
   MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
@@ -167,9 +176,12 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     mailFrom: s.MAIL_FROM,
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
+    requeryConcurrency: s.REQUERY_CONCURRENCY,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    maxBalanceKobo: BigInt(s.MAX_BALANCE_NAIRA) * 100n,
+    maxCreditKobo: BigInt(s.MAX_CREDIT_NAIRA) * 100n,
     requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
     keepAliveTimeoutSeconds: s.KEEP_ALIVE_TIMEOUT_SECONDS,
     maxConnections: s.MAX_CONNECTIONS,

@@ -134,11 +134,7 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
   );
   if (seen.rows.length > 0) return { status: 'duplicate' };
 
-  const owner = await ctx.db.query<{ user_id: bigint }>(
-    'SELECT user_id FROM virtual_accounts WHERE account_number = $1 AND provider = $2',
-    [notice.accountNumber, ctx.bank.name],
-  );
-  const userId = owner.rows[0]?.user_id;
+  const userId = await walletOfAccount(ctx, notice.accountNumber);
   if (userId === undefined) throw new DomainError('not_found', 'No wallet has this account number.');
 
   let record;
@@ -156,6 +152,32 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
     throw new DomainError('conflict', 'The notification does not match the bank record of the transfer.');
   }
 
+  return creditTransfer(ctx, userId, { ...notice, amountKobo: record.amountKobo });
+}
+
+export const OVER_LIMIT = 'The transfer is above what a wallet may receive; it was not credited and is held for the operator.';
+
+/**
+ * Credits one confirmed transfer into the wallet of `userId`, once: the bank's unique reference is
+ * claimed in the same database transaction. A transfer above the largest single credit, or one that
+ * would take the balance past the largest balance, is refused (the claim rolls back) and logged
+ * for the operator, who settles it with the bank: no balance comes near what a JSON number holds
+ * exactly.
+ */
+export async function creditTransfer(
+  ctx: AppContext,
+  userId: bigint,
+  transfer: { reference: string; accountNumber: string; amountKobo: bigint; senderName?: string | undefined },
+): Promise<FundingOutcome> {
+  const { reference, accountNumber, amountKobo, senderName } = transfer;
+  const refuse = (limit: 'credit' | 'balance') => {
+    ctx.log.error(
+      { reference, accountNumber, amountKobo: String(amountKobo), limit },
+      'transfer refused above the wallet limit; the operator must settle it with the bank',
+    );
+    return new DomainError('conflict', OVER_LIMIT);
+  };
+  if (amountKobo > ctx.config.maxCreditKobo) throw refuse('credit');
   return ctx.db.transaction(async (tx) => {
     await lockUserMoney(tx, userId);
     const claim = await tx.query<{ id: bigint }>(
@@ -163,21 +185,32 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
        VALUES ($1, $2, $3, $4::bigint, NULL)
        ON CONFLICT (provider, provider_reference) DO NOTHING
        RETURNING id`,
-      [ctx.bank.name, notice.reference, notice.accountNumber, record.amountKobo],
+      [ctx.bank.name, reference, accountNumber, amountKobo],
     );
     const creditId = claim.rows[0]?.id;
     if (creditId === undefined) return { status: 'duplicate' } as const;
+    // Read under the user's money lock, so credits at once cannot pass the limit between them.
+    if ((await walletBalance(tx, userId)) + amountKobo > ctx.config.maxBalanceKobo) throw refuse('balance');
     const credit = await creditWallet(tx, {
       userId,
-      amountKobo: record.amountKobo,
+      amountKobo,
       serviceType: 'Wallet Funding',
-      description: notice.senderName
-        ? `Bank transfer of ${formatNaira(record.amountKobo)} from ${notice.senderName}`
-        : `Bank transfer of ${formatNaira(record.amountKobo)}`,
+      description: senderName
+        ? `Bank transfer of ${formatNaira(amountKobo)} from ${senderName}`
+        : `Bank transfer of ${formatNaira(amountKobo)}`,
       counterAccount: 'bank_clearing',
-      providerReference: notice.reference,
+      providerReference: reference,
     });
     await tx.query('UPDATE bank_credits SET transaction_id = $2::bigint WHERE id = $1::bigint', [creditId, credit.transactionId]);
-    return { status: 'credited', reference: credit.reference, amountKobo: record.amountKobo, userId } as const;
+    return { status: 'credited', reference: credit.reference, amountKobo, userId } as const;
   });
+}
+
+/** The wallet a funding account number belongs to, at this bank. */
+export async function walletOfAccount(ctx: AppContext, accountNumber: string): Promise<bigint | undefined> {
+  const owner = await ctx.db.query<{ user_id: bigint }>(
+    'SELECT user_id FROM virtual_accounts WHERE account_number = $1 AND provider = $2',
+    [accountNumber, ctx.bank.name],
+  );
+  return owner.rows[0]?.user_id;
 }
