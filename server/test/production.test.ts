@@ -169,6 +169,8 @@ describe('overload', () => {
       const first = [buy(), buy()];
       while (atProvider < 2) await new Promise((resolve) => setTimeout(resolve, 10));
       const rest = await Promise.all([buy(), buy(), buy(), buy()]);
+      // The operator's commands reach the routes in process, past the cap.
+      expect((await app.inject({ url: FRONT_CONTROLLER_PATH, headers: { 'x-mobile-route': '/service-status' } })).statusCode).toBe(200);
       const served = await Promise.all(first);
       expect(served.map((r) => [r.status, r.body.message])).toEqual([[200, expect.anything()], [200, expect.anything()]]);
       expect(rest.map((r) => [r.status, r.retryAfter])).toEqual(Array(4).fill([503, '1']));

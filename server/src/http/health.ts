@@ -1,3 +1,4 @@
+import { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -52,13 +53,18 @@ export async function registerHealth(app: FastifyInstance, ctx: AppContext, life
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
     if ((request.routeOptions.config as { healthCheck?: boolean } | undefined)?.healthCheck) return;
-    if (inFlight >= maxInFlight || eventLoopLate()) {
-      overloadRefusals.inc({ reason: inFlight >= maxInFlight ? 'inFlight' : 'eventLoop' });
+    if (eventLoopLate()) {
+      overloadRefusals.inc({ reason: 'eventLoop' });
+      return refuse(reply, OVERLOADED);
+    }
+    // Only requests from the network count: the operator's commands reach the routes in process.
+    if (!(request.raw instanceof IncomingMessage)) return;
+    if (inFlight >= maxInFlight) {
+      overloadRefusals.inc({ reason: 'inFlight' });
       return refuse(reply, OVERLOADED);
     }
     inFlight += 1;
-    // 'finish' when the reply is sent, 'close' when the client goes first (an injected request
-    // has only the first).
+    // 'finish' when the reply is sent, 'close' when the client goes first.
     let counted = true;
     const done = () => {
       if (counted) inFlight -= 1;
