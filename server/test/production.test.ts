@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { registerMetrics } from '../src/http/observe.js';
+import { requestContext } from '../src/lib/request-context.js';
 import { watchDatabase } from '../src/metrics.js';
 import { createProviders } from '../src/providers/index.js';
 import { createLogger } from '../src/runtime.js';
@@ -91,6 +92,19 @@ describe('health, request ids and figures', () => {
     const ofRequest = lines.filter((l) => l.reqId === reply.headers['x-request-id']);
     expect(ofRequest.map((l) => l.msg)).toEqual(['incoming request', 'request completed']);
     expect(ofRequest[1]).toMatchObject({ userId: String(user.id) });
+  });
+
+  it('gives the lines the modules log while serving a request its id and user, and none outside one', () => {
+    let written = '';
+    const log = createLogger('info', new Writable({ write: (chunk: Buffer, _enc, done) => ((written += chunk.toString()), done()) }));
+    requestContext.run({ reqId: 'abc-1', userId: '42' }, () => log.warn({ reference: 'ZLF1' }, 'purchase outcome unknown; left pending'));
+    requestContext.run({ reqId: 'abc-2' }, () => log.child({ reqId: 'abc-2' }).info('request completed'));
+    log.info('requery round');
+    const [inRequest, requestLogger, outside] = written.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(inRequest).toMatchObject({ reqId: 'abc-1', userId: '42', reference: 'ZLF1' });
+    expect(requestLogger).toMatchObject({ reqId: 'abc-2' });
+    expect(written.match(/"reqId"/g)).toHaveLength(2);
+    expect(outside).not.toHaveProperty('reqId');
   });
 
   it('counts purchases by service and outcome, requests by route and provider calls', async () => {
