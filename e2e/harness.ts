@@ -66,6 +66,9 @@ export async function startService(): Promise<Service> {
     ZELFIN_DATA_DIR: dataDir,
     WEB_DIST_DIR: WEB_DIST,
     LOG_LEVEL: 'warn',
+    // Journeys, not overload: a busy test machine must not get the browser's requests turned away.
+    MAX_EVENT_LOOP_DELAY_MS: '60000',
+    MAX_IN_FLIGHT: '100000',
   };
   delete env.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

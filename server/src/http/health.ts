@@ -36,19 +36,20 @@ export async function registerHealth(app: FastifyInstance, ctx: AppContext, life
   const { maxInFlight, maxEventLoopDelayMs } = ctx.config;
   const exempt = { healthCheck: true };
 
-  // How late the event loop runs: how much later than asked a timer of our own last fired. (A
-  // loop kept busy turn after turn records no delay samples at all, so a histogram would say nothing.)
+  // How late the event loop runs: how much later than asked a timer of our own fires. (A loop
+  // kept busy turn after turn records no delay samples at all, so a histogram would say nothing.)
+  // Two late samples in a row count, not one stall (a collection, a large reply).
   const sampleMs = Math.min(500, Math.max(5, Math.floor(maxEventLoopDelayMs / 2)));
-  let lateMs = 0;
+  let lateSamples = 0;
   let last = performance.now();
   const sampler = setInterval(() => {
     const now = performance.now();
-    lateMs = Math.max(0, now - last - sampleMs);
+    lateSamples = now - last - sampleMs > maxEventLoopDelayMs ? lateSamples + 1 : 0;
     last = now;
   }, sampleMs);
   sampler.unref();
   app.addHook('onClose', async () => clearInterval(sampler));
-  const eventLoopLate = () => lateMs > maxEventLoopDelayMs;
+  const eventLoopLate = () => lateSamples >= 2;
 
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
