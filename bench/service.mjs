@@ -162,7 +162,8 @@ try {
   }
 
   if (only === 'all' || only === 'pglite') {
-    const service = await startService({ SANDBOX_LATENCY_MS: '0' });
+    // Without the in-flight cap, so that the figure stays the engine's own (bench:overload shows the cap).
+    const service = await startService({ SANDBOX_LATENCY_MS: '0', MAX_IN_FLIGHT: '100000' });
     console.log(`\nservice on PGlite: ${service.startLines.split('\n').pop()}`);
     try {
       const users = await createUsers(service, 128, 10_000_000);

@@ -71,6 +71,9 @@ export async function startService(): Promise<Service> {
     LOG_LEVEL: 'warn',
     OPS_HOST: '127.0.0.1',
     OPS_PORT: String(opsPort),
+    // Journeys, not overload: a busy test machine must not get the browser's requests turned away.
+    MAX_EVENT_LOOP_DELAY_MS: '60000',
+    MAX_IN_FLIGHT: '100000',
   };
   delete env.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -9,7 +9,8 @@ import { callService, operatorRequest } from '../../e2e/harness.ts';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const API_PATH = '/api/mobile/index.php';
 
-export async function startService(env = {}) {
+/** `serverDir`: another copy of the service to start (a build to compare with). */
+export async function startService(env = {}, { serverDir = path.join(ROOT, 'server') } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zelfin-bench-data-'));
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=prof": the workers inherit them.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -28,7 +29,7 @@ export async function startService(env = {}) {
     ...env,
   };
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
+    cwd: serverDir,
     env: serviceEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -50,6 +51,8 @@ export async function startService(env = {}) {
     env: serviceEnv,
     startLines,
     pid: child.pid,
+    /** Everything the service wrote so far. */
+    output: () => output,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

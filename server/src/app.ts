@@ -4,8 +4,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
 import { BadRequest, checkBodyText, installErrorHandling } from './http/errors.js';
+import { registerHealth, type Lifecycle } from './http/health.js';
+import { FRONT_CONTROLLER_PATH, registerFrontController } from './http/mobile.js';
+import { installObservation, requestIdFor } from './http/observe.js';
 import { connectionCap, openFileLimit } from './http/limits.js';
-import { registerFrontController } from './http/mobile.js';
 import { countUnknownRoute } from './http/rate-limits.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
@@ -58,6 +60,8 @@ const SILENT_CONNECTION_MS = 120_000;
 
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
+  /** Shared with whoever stops the service, so /readyz fails from the moment a stop begins. */
+  lifecycle?: Lifecycle;
 }
 
 /** Builds the HTTP face of the service; `main` listens with it, tests `inject` into it. */
@@ -65,6 +69,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   const app = Fastify({
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: false }),
     bodyLimit: ctx.config.bodyLimitBytes,
+    requestIdHeader: false,
+    genReqId: requestIdFor(ctx.config.trustProxy),
     // A client that sends its request slowly, or keeps a connection idle, gives it up: each holds
     // a descriptor that a purchase may need.
     requestTimeout: ctx.config.requestTimeoutSeconds * 1000,
@@ -82,10 +88,11 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     // The client's address is the socket's unless a proxy in front is trusted to name it.
     trustProxy: ctx.config.trustProxy,
     // An address Fastify cannot even decode (`/%c0%ae`) answers like every other failure, without echoing it.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply).status(400).header('x-request-id', request.id).send({ message: 'The address is not valid.' });
     },
   });
+  installObservation(app, new Set(mobileRoutes.map((route) => route.path)), FRONT_CONTROLLER_PATH);
   installErrorHandling(app);
   const fileLimit = openFileLimit();
   app.server.maxConnections = connectionCap(ctx.config, fileLimit);
@@ -94,8 +101,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   // From the moment the service starts to shut down, a request that still reaches it (on a
   // connection that was busy) is turned away with a message, and its connection closed.
   let closing = false;
+  const lifecycle = options.lifecycle ?? { draining: false };
   app.addHook('preClose', async () => {
     closing = true;
+    lifecycle.draining = true;
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
@@ -122,13 +131,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     done(null, parsed);
   });
 
+  await registerHealth(app, ctx, lifecycle);
   registerFrontController(app, ctx, mobileRoutes);
   await app.register(webhookRoutes, { ctx });
   await app.register(resetPages, { ctx });
-  app.get('/healthz', async () => {
-    await ctx.db.query('SELECT 1');
-    return { status: 'ok' };
-  });
 
   // Served over https (as the address the reset links carry says), browsers are told to keep to it.
   const https = ctx.config.publicBaseUrl.startsWith('https://');

@@ -104,6 +104,15 @@ export interface Config {
   requeryGiveUpHours: number;
   /** Adjustments above this need a second finance operator's approval. */
   adjustmentApprovalKobo: bigint;
+  /** Requests one process serves at once; past it a request is answered 503 at once. */
+  maxInFlight: number;
+  /** Event-loop delay past which requests are answered 503 at once and /readyz fails. */
+  maxEventLoopDelayMs: number;
+  /** How long a stop waits for requests in flight before it exits anyway. */
+  shutdownTimeoutSeconds: number;
+  /** Port of the loopback listener that serves /metrics; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   secrets: Secrets;
 }
 
@@ -228,6 +237,11 @@ const schema = z.object({
   PENDING_ALERT_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(30),
   REQUERY_GIVE_UP_HOURS: number('a whole number of hours').min(1).max(24 * 90).default(24),
   ADJUSTMENT_APPROVAL_NAIRA: number('a whole number of naira').min(0).max(1_000_000_000).default(50_000),
+  MAX_IN_FLIGHT: number('a whole number of requests').min(1).max(100_000).optional(),
+  MAX_EVENT_LOOP_DELAY_MS: number('a whole number of milliseconds').min(10).max(60_000).default(1000),
+  SHUTDOWN_TIMEOUT_SECONDS: number('a whole number of seconds').min(0).max(3600).default(20),
+  METRICS_PORT: number('a port number (0 to 65535)').min(0).max(65535).optional(),
+  METRICS_HOST: z.string().min(1).default('127.0.0.1'),
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -381,6 +395,12 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     pendingAlertMinutes: s.PENDING_ALERT_MINUTES,
     requeryGiveUpHours: s.REQUERY_GIVE_UP_HOURS,
     adjustmentApprovalKobo: BigInt(s.ADJUSTMENT_APPROVAL_NAIRA) * 100n,
+    // The embedded database runs one statement at a time: a longer queue there only adds waiting.
+    maxInFlight: s.MAX_IN_FLIGHT ?? (s.DATABASE_URL ? 256 : 16),
+    maxEventLoopDelayMs: s.MAX_EVENT_LOOP_DELAY_MS,
+    shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
+    metricsPort: s.METRICS_PORT,
+    metricsHost: s.METRICS_HOST,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

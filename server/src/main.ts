@@ -1,6 +1,10 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
+import Fastify from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { endOnCrash } from './crash.js';
+import { registerMetrics } from './http/observe.js';
+import { clusterMetricsText, metricsText } from './metrics.js';
 import { startRequeryWorker } from './modules/purchases/requery.js';
 import { announce, createLogger, openService, runningService } from './runtime.js';
 import type { Logger } from 'pino';
@@ -20,6 +24,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const log = createLogger(config.logLevel);
+  endOnCrash(log);
   if (cluster.isPrimary && config.databaseUrl && config.workers > 1) {
     supervise(config, log);
     return;
@@ -72,7 +77,8 @@ function supervise(config: Config, log: Logger): void {
         (worker) =>
           new Promise<number>((resolve) => {
             if (worker.isDead()) return resolve(0);
-            worker.once('exit', (code) => resolve(code ?? 1));
+            // One still starting has no handler yet: the signal ends it, as asked.
+            worker.once('exit', (code, signal) => resolve(code ?? (signal === 'SIGTERM' ? 0 : 1)));
             worker.process.kill('SIGTERM');
           }),
       ),
@@ -80,13 +86,32 @@ function supervise(config: Config, log: Logger): void {
     process.exit(codes.some((code) => code !== 0) ? 1 : exitCode);
   };
   const onSignal = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      log.warn({ signal }, 'forced stop');
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }
     log.info({ signal }, 'stopping: finishing requests in every worker');
     void stop(0);
   };
   process.on('SIGTERM', () => onSignal('SIGTERM'));
   process.on('SIGINT', () => onSignal('SIGINT'));
   for (let index = 0; index < config.workers; index++) fork(index);
+  if (config.metricsPort !== undefined) {
+    void listenForMetrics(config, clusterMetricsText()).catch((error: unknown) => {
+      log.error({ err: error }, 'metrics listener failed');
+    });
+  }
+}
+
+/** /metrics on a listener of its own, on loopback by default: the figures are for the operators. */
+async function listenForMetrics(config: Config, collect: () => Promise<string>): Promise<() => Promise<void>> {
+  const app = Fastify({ logger: false });
+  registerMetrics(app, collect);
+  await app.listen({ host: config.metricsHost, port: config.metricsPort ?? 0 });
+  const address = app.server.address();
+  if (typeof address === 'object' && address) console.log(`Zelfin metrics on http://${config.metricsHost}:${address.port}/metrics`);
+  return () => app.close();
 }
 
 async function serve(config: Config, log: Logger): Promise<void> {
@@ -122,6 +147,7 @@ async function serve(config: Config, log: Logger): Promise<void> {
       log.error({ err: error }, 'the operator console could not listen');
     }
   }
+  const closeMetrics = !cluster.isWorker && config.metricsPort !== undefined ? await listenForMetrics(config, metricsText) : async () => {};
 
   if (cluster.isWorker) {
     process.send?.({ listening: url });
@@ -140,11 +166,21 @@ async function serve(config: Config, log: Logger): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    log.info({ signal }, 'stopping: finishing requests');
+    // /readyz fails at once, the listener stops taking connections, and requests in flight get
+    // until the deadline to finish.
+    service.lifecycle.draining = true;
+    log.info({ signal, deadlineSeconds: config.shutdownTimeoutSeconds }, 'stopping: finishing requests');
+    const deadline = setTimeout(() => {
+      log.error({ signal }, 'requests still in flight at the stop deadline; exiting');
+      service.app.server.closeAllConnections();
+      process.exit(1);
+    }, config.shutdownTimeoutSeconds * 1000);
+    deadline.unref();
     try {
       withdraw();
       await worker.stop();
       await service.close();
+      await closeMetrics();
       process.exit(0);
     } catch (error) {
       log.error({ err: error }, 'stop failed');

@@ -10,9 +10,12 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { buildConsoleApp, type ConsoleOptions } from './http/console/index.js';
+import type { Lifecycle } from './http/health.js';
 import { buildOperatorApp } from './http/operator.js';
+import { watchDatabase } from './metrics.js';
 import { resetMailsSettled } from './modules/auth/index.js';
 import { createProviders } from './providers/index.js';
+import { requestContext } from './lib/request-context.js';
 
 function routePath(value: unknown): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
@@ -51,6 +54,17 @@ export function redactUrl(url: string | undefined): string | undefined {
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({
     level,
+    // Lines written while serving a request (the modules log through the service's own logger)
+    // carry its id and user; a request's own logger has them bound already.
+    mixin(_object, _level, logger) {
+      const store = requestContext.getStore();
+      if (!store) return {};
+      const bound = logger.bindings();
+      const extra: Record<string, string> = {};
+      if (bound.reqId === undefined) extra.reqId = store.reqId;
+      if (store.userId !== undefined && bound.userId === undefined) extra.userId = store.userId;
+      return extra;
+    },
     redact: {
       paths: [
         'req.headers.authorization',
@@ -89,6 +103,8 @@ export interface Service {
   operator: FastifyInstance;
   /** The operator console; `main` listens with it on OPS_HOST:OPS_PORT. */
   console: FastifyInstance;
+  /** Set from the moment a stop begins: /readyz fails. */
+  lifecycle: Lifecycle;
   close(): Promise<void>;
 }
 
@@ -112,15 +128,20 @@ export async function openService(config: Config, log: Logger, options: { latenc
       log,
       now: () => new Date(),
     };
-    const app = await buildApp(ctx, { loggerInstance: log });
+    const lifecycle: Lifecycle = { draining: false };
+    const app = await buildApp(ctx, { loggerInstance: log, lifecycle });
     const operator = await buildOperatorApp(ctx, app);
     const consoleApp = await buildConsoleApp(ctx, options.console);
+    const unwatch = watchDatabase(db);
     return {
       ctx,
       app,
       operator,
       console: consoleApp,
+      lifecycle,
       async close() {
+        lifecycle.draining = true;
+        unwatch();
         await consoleApp.close();
         await operator.close();
         await app.close();

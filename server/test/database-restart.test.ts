@@ -69,7 +69,12 @@ describe.runIf(runHere && !missing)('PostgreSQL restarted under a running servic
       const token = registered.json.token as string;
 
       const requests: [string, () => ReturnType<typeof send>][] = [
-        ['/healthz', () => send(undefined, { path: '/healthz' })],
+        // Its reply names the failing check besides.
+        ['/readyz', async () => {
+          const reply = await send(undefined, { path: '/readyz' });
+          expect(reply.json.checks).toMatchObject({ database: 'unreachable' });
+          return { ...reply, json: { message: reply.json.message } };
+        }],
         ['sign-in', () => send('/auth/login', { body: { emailOrPhone: 'restart@example.com', password: 'restart test pass' } })],
         ['balance', () => send('/wallet/balance', { token })],
         ['history', () => send('/wallet/transactions', { token })],
@@ -90,7 +95,7 @@ describe.runIf(runHere && !missing)('PostgreSQL restarted under a running servic
       expect(away.find((reply) => reply.name === 'bank notification')?.status).toBe(401);
 
       server.start();
-      expect((await until(() => send(undefined, { path: '/healthz' }), (reply) => reply.status === 200)).status).toBe(200);
+      expect((await until(() => send(undefined, { path: '/readyz' }), (reply) => reply.status === 200)).status).toBe(200);
       expect(await send('/wallet/balance', { token })).toMatchObject({ status: 200, json: { balance: 0 } });
     } finally {
       service.kill('SIGTERM');
@@ -122,7 +127,7 @@ describe.runIf(runHere && !missing)('PostgreSQL restarted under a running servic
       server.start();
       // Both instances find the database again by themselves, and each is known as alive again.
       for (const instance of [first!, second!]) {
-        expect((await until(() => instance.app.inject({ url: '/healthz' }), (reply) => reply.statusCode === 200)).statusCode).toBe(200);
+        expect((await until(() => instance.app.inject({ url: '/readyz' }), (reply) => reply.statusCode === 200)).statusCode).toBe(200);
       }
       expect(await until(() => second!.db.isInstanceAlive(first!.db.instanceId), (alive) => alive, 5_000)).toBe(true);
 

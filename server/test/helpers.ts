@@ -85,6 +85,10 @@ export function testConfig(env: Record<string, string> = {}): Config {
       PORT: '0',
       REQUERY_AFTER_SECONDS: '0',
       ...NO_RATE_LIMITS,
+      // Tests of many requests at once are about what they do to money, not about being turned away.
+      MAX_IN_FLIGHT: '100000',
+      // A busy test machine stalls the event loop now and then (a database starting in the same process).
+      MAX_EVENT_LOOP_DELAY_MS: '60000',
       ...env,
     },
   );

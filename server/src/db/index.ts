@@ -26,7 +26,15 @@ export interface Db extends Queryable {
   isInstanceAlive(instanceId: bigint): Promise<boolean>;
   /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Connections busy and statements queued for one, for the figures and the readiness check. */
+  poolStats(): PoolStats;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  inUse: number;
+  waiting: number;
+  total: number;
 }
 
 /** Error codes the modules branch on. */
@@ -74,6 +82,16 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   });
   await db.waitReady;
   const instanceId = newInstanceId();
+  // The embedded database runs one statement at a time; the rest wait their turn inside it.
+  let running = 0;
+  const counted = async <R>(work: () => Promise<R>): Promise<R> => {
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+    }
+  };
   return {
     kind: 'pglite',
     instanceId,
@@ -81,14 +99,17 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       return id === instanceId;
     },
     async query<T>(sql: string, params?: readonly unknown[]) {
-      const result = await db.query<T>(sql, toParams(params));
+      const result = await counted(() => db.query<T>(sql, toParams(params)));
       return { rows: result.rows };
     },
     async exec(sql: string) {
       await db.exec(sql);
     },
+    poolStats() {
+      return { inUse: Math.min(running, 1), waiting: Math.max(0, running - 1), total: 1 };
+    },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return retryOnConflict(() => db.transaction(async (tx) =>
+      return counted(() => retryOnConflict(() => db.transaction(async (tx) =>
         fn({
           async query<R>(sql: string, params?: readonly unknown[]) {
             const result = await tx.query<R>(sql, toParams(params));
@@ -98,7 +119,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
             await tx.exec(sql);
           },
         }),
-      ));
+      )));
     },
     async close() {
       await db.close();
@@ -186,6 +207,27 @@ async function holdLivenessLock(url: string, instanceId: bigint): Promise<{ rele
   };
 }
 
+/**
+ * A connection taken from the pool for several statements. Lost under them, it fails the statement
+ * and also emits 'error', which without a listener would end the process; a lost one is then
+ * dropped instead of being handed out again.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release(): void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    release() {
+      client.off('error', onError);
+      client.release(lost);
+    },
+  };
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -211,14 +253,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     instanceId,
     async isInstanceAlive(id: bigint) {
       if (id === instanceId) return true;
-      const client = await pool.connect();
+      const { client, release } = await checkOut(pool);
       try {
         const { rows } = await client.query<{ free: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS free', [id.toString()]);
         if (rows[0]?.free) await client.query('SELECT pg_advisory_unlock($1::bigint)', [id.toString()]);
         return !rows[0]?.free;
       } finally {
-        client.release();
+        release();
       }
+    },
+    poolStats() {
+      return { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, total: pool.totalCount };
     },
     async query<T>(sql: string, params?: readonly unknown[]) {
       const result = await retryOnConflict(() => pool.query(statement(sql, params)));
@@ -231,7 +276,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // keep its effects in the transaction it is given.
     transaction<T>(fn: (tx: Queryable) => Promise<T>) {
       return retryOnConflict(async () => {
-        const client = await pool.connect();
+        const { client, release } = await checkOut(pool);
         try {
           await client.query('BEGIN');
           const result = await fn({
@@ -249,7 +294,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           await client.query('ROLLBACK').catch(() => {});
           throw error;
         } finally {
-          client.release();
+          release();
         }
       });
     },

@@ -4,6 +4,7 @@ import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
 import { BadRequest, isStorableText, UNSTORABLE_TEXT } from './errors.js';
 import { countRouteCall, countUnknownRoute } from './rate-limits.js';
+import { markUser } from './observe.js';
 import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
@@ -79,6 +80,7 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
       if (route.auth !== 'none' && token !== undefined) {
         user = await authenticate(ctx, token);
         if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
+        markUser(request, reply, user.id);
       }
 
       const call = {

@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { raiseException } from '../modules/exceptions/index.js';
 import { PaystackBank } from './bank/paystack.js';
+import { instrumentProvider } from '../metrics.js';
 import { databaseTransferStore, SandboxBank } from './bank/sandbox.js';
 import type { BankProvider } from './bank/types.js';
 import { guardIdentity, guardVending, IDENTITY_SERVICES, ProviderBreaker, ProviderHealth, VENDING_SERVICES } from './breaker.js';
@@ -90,11 +91,11 @@ export function createProviders(
   }
 
   return {
-    bank,
+    bank: instrumentProvider('bank', bank),
     sandboxBank: config.mode === 'sandbox' && bank === sandboxBank ? sandboxBank : undefined,
     mailer,
-    vending,
-    identity,
+    vending: instrumentProvider('vending', vending),
+    identity: instrumentProvider('identity', identity),
     health: new ProviderHealth(breakers),
   };
 }

@@ -3,6 +3,7 @@ import { isPgError, PG_UNIQUE_VIOLATION, type Queryable } from '../../db/index.j
 import { hmacHex } from '../../lib/crypto.js';
 import { DomainError, type FailureKind } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
+import { purchases } from '../../metrics.js';
 import { SESSION_EXPIRED, type AuthUser } from '../auth/index.js';
 import { isServiceActive, type Service } from '../content/index.js';
 import { debitWithPin, settleTransaction, type PinState, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
@@ -367,6 +368,7 @@ async function purchaseOnce(
   }
 
   const reply = await settleDelivery(ctx, order, debit, delivery);
+  purchases.inc({ service: kind.service, outcome: String((reply.body as { status?: unknown }).status ?? reply.kind) });
   if (key !== undefined) {
     await ctx.db
       // A retry that found the purchase settled without this reply may have kept that outcome first.

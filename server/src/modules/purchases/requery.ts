@@ -3,6 +3,7 @@ import { pruneLoginThrottles } from '../auth/index.js';
 import { pruneRateLimits } from '../limits/index.js';
 import { sweepExceptions } from '../backoffice/exceptions.js';
 import { retryMail } from '../backoffice/mail.js';
+import { requeryAttempts } from '../../metrics.js';
 import { settleTransaction } from '../wallet/ledger.js';
 import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
@@ -65,6 +66,7 @@ export async function settlePending(
       try {
         if (await settleOne(ctx, row)) settled += 1;
       } catch (error) {
+        requeryAttempts.inc({ result: 'error' });
         ctx.log.error({ err: error, reference: row.reference }, 'requery failed; will ask again');
       }
     }
@@ -109,6 +111,7 @@ async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
     return result.settled;
   }
   const answer = await ctx.vending.requery(row.reference);
+  requeryAttempts.inc({ result: answer.outcome });
   if (answer.outcome === 'pending') return false;
   if (answer.outcome === 'failed') {
     const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
