@@ -98,8 +98,14 @@ export async function createUsers(service, count, naira) {
  * Drives one kind of request at `connections` for `seconds`, each request for the next user in
  * turn. Returns requests/s that answered 2xx, p50/p99 in ms, and the count of the others.
  */
-export async function load(base, { connections, seconds, users, route, method = 'GET', body, headers = () => ({}) }) {
+export async function load(base, { connections, seconds, users, route, method = 'GET', body, headers = () => ({}), keyed = false }) {
   let next = 0;
+  // Keyed: a key of its own for every request built (a run tag and a counter), and each reply's
+  // transaction reference collected, so that a key sent twice would show as a reference seen twice.
+  const tag = `k${process.pid}.${Date.now().toString(36)}.`;
+  let keyCount = 0;
+  const references = new Set();
+  let referenced = 0;
   const result = await autocannon({
     url: base + API_PATH,
     connections,
@@ -117,10 +123,22 @@ export async function load(base, { connections, seconds, users, route, method = 
               ...(user ? { authorization: `Bearer ${user.token}` } : {}),
               ...(body ? { 'content-type': 'application/json' } : {}),
               ...headers(user),
+              ...(keyed ? { 'idempotency-key': `${tag}${keyCount++}` } : {}),
             },
             ...(body ? { body: JSON.stringify(typeof body === 'function' ? body(user) : body) } : {}),
           };
         },
+        ...(keyed
+          ? {
+              onResponse(status, replyBody) {
+                const match = /"reference":"([^"]+)"/.exec(replyBody);
+                if (status < 300 && match) {
+                  referenced += 1;
+                  references.add(match[1]);
+                }
+              },
+            }
+          : {}),
       },
     ],
   });
@@ -129,6 +147,8 @@ export async function load(base, { connections, seconds, users, route, method = 
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors + result.timeouts,
+    ok: result['2xx'],
+    ...(keyed ? { keysBuilt: keyCount, referenced, distinctReferences: references.size } : {}),
   };
 }
 
