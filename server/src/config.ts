@@ -211,7 +211,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
-    workers: s.WORKERS ?? os.availableParallelism(),
+    workers: s.WORKERS ?? defaultWorkers(s.DATABASE_URL),
     databasePoolSize: s.DATABASE_POOL_SIZE,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     signInIdentifierMaxWaitMs: s.SIGN_IN_IDENTIFIER_MAX_WAIT_MS,
@@ -224,6 +224,20 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
       bankWebhookSecret: s.BANK_WEBHOOK_SECRET,
     },
   };
+}
+
+/**
+ * Worker processes when WORKERS is not set. With PostgreSQL on this host the two share the cores:
+ * measured, half the cores (at most 8) serve as many purchases as every core, at less CPU each;
+ * a database elsewhere leaves every core to the service.
+ */
+export function defaultWorkers(databaseUrl: string | undefined, cores = os.availableParallelism()): number {
+  if (!databaseUrl) return 1;
+  // The host as written (a socket folder in ?host= too); URL() refuses some forms pg accepts.
+  const written = /^[a-z]+:\/\/(?:[^@/]*@)?(\[[^\]]*\]|[^/:?]*)/i.exec(databaseUrl)?.[1] ?? '';
+  const host = decodeURIComponent(/[?&]host=([^&]*)/.exec(databaseUrl)?.[1] ?? written);
+  const local = host === '' || host === 'localhost' || host.startsWith('127.') || host === '[::1]' || host.startsWith('/');
+  return local ? Math.max(1, Math.min(8, Math.ceil(cores / 2))) : cores;
 }
 
 export function generateSecret(): string {
