@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { callService, operatorRequest } from '../../e2e/harness.ts';
+import { RATE_LIMIT_SETTINGS } from '../../server/src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const API_PATH = '/api/mobile/index.php';
@@ -21,6 +22,8 @@ export async function startService(env = {}) {
     LOG_LEVEL: 'warn',
     ZELFIN_DATA_DIR: dataDir,
     WEB_DIST_DIR: path.join(dataDir, 'no-web'),
+    // The bench signs many users up from one address: request limits are not what it measures.
+    ...Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name]) => [name, 'off'])),
     // As the start script sets it.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
     ...env,
