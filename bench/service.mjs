@@ -1,9 +1,10 @@
 // Service throughput beside references measured in the same run, three runs each (min/median/max):
 // purchases against pgbench's TPC-B-like transactions on the same PostgreSQL, sign-ins against raw
-// argon2id verifies on every core, balance and history reads against /healthz. Then the sandbox
-// providers' default delay, and the embedded PGlite.
+// argon2id verifies on every core, balance and history reads against /healthz; per-purchase
+// statements, write commits, WAL and CPU; the workers table. Then the sandbox providers' default
+// delay, and the embedded defaults (the data folder's own PostgreSQL, and PGlite).
 //
-//   npm run bench:service [-- --seconds 5 --runs 3 --port 55432 --workers N]
+//   npm run bench:service [-- --seconds 5 --runs 3 --port 55432 --workers N --only postgres|workers|latency|embedded|pglite]
 //
 // Starts a PostgreSQL of its own (private folder and port) unless BENCH_DATABASE_URL is given.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,7 @@ const PORT = Number(option('port', 55432));
 const WORKERS = option('workers', undefined);
 const CONNECTIONS = [1, 16, 64];
 const CORES = os.availableParallelism();
-const only = option('only', 'all'); // all | postgres | workers | latency | pglite
+const only = option('only', 'all'); // all | postgres | workers | latency | embedded | pglite
 
 const stats = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -262,12 +263,17 @@ try {
     }
   }
 
-  if (only === 'all' || only === 'pglite') {
-    const service = await startService({ SANDBOX_LATENCY_MS: '0' });
-    console.log(`\nservice on PGlite: ${service.startLines.split('\n').pop()}`);
+  // The embedded defaults: the data folder's own PostgreSQL (what npm start runs) and PGlite.
+  for (const [name, env, users] of [
+    ['embedded', {}, 256],
+    ['pglite', { ZELFIN_DB: 'pglite' }, 128],
+  ]) {
+    if (only !== 'all' && only !== name) continue;
+    const service = await startService({ SANDBOX_LATENCY_MS: '0', ...env, ...workerEnv });
+    console.log(`\nservice on its embedded default (${name}): ${service.startLines.split('\n').pop()}`);
     try {
-      const users = await createUsers(service, 128, 10_000_000);
-      await purchasesBeside(service, pgbenchOn, users, [16, 64], 'airtime purchases, PGlite, SANDBOX_LATENCY_MS=0 (pgbench on PostgreSQL)');
+      const made = await createUsers(service, users, 10_000_000);
+      await purchasesBeside(service, pgbenchOn, made, [16, 64], `airtime purchases, ${name === 'pglite' ? 'PGlite' : 'embedded PostgreSQL'}, SANDBOX_LATENCY_MS=0 (pgbench on the bench's PostgreSQL)`);
       console.log(`ledger: ${JSON.stringify(await ledgerCheck(service))}`);
     } finally {
       await service.stop();
