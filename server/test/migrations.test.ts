@@ -87,4 +87,29 @@ describe('migrations on a database with purchases in it', () => {
       { status: 'success', reply_kind: 'ok' },
     ]);
   });
+
+  it('still refuse, at the database, an unbalanced journal, entries naming no account or journal, and removing what entries name', async () => {
+    const journal = async () => (await db.query<{ id: bigint }>(`INSERT INTO journals (kind) VALUES ('adjustment') RETURNING id`)).rows[0]!.id;
+    const entries = (values: string, params: unknown[]) => db.query(`INSERT INTO ledger_entries (journal_id, account_id, amount_kobo) VALUES ${values}`, params);
+    const bank = (await db.query<{ id: bigint }>(`SELECT id FROM ledger_accounts WHERE code = 'bank_clearing'`)).rows[0]!.id;
+    const vending = (await db.query<{ id: bigint }>(`SELECT id FROM ledger_accounts WHERE code = 'vending_clearing'`)).rows[0]!.id;
+    const cases: [string, string, () => Promise<unknown[]>][] = [
+      ['one-sided', '($1::bigint, $2::bigint, 500)', async () => [await journal(), bank]],
+      ['off by one', '($1::bigint, $2::bigint, 500), ($1::bigint, $3::bigint, -499)', async () => [await journal(), bank, vending]],
+      ['no such account', '($1::bigint, $2::bigint, 500), ($1::bigint, 999999, -500)', async () => [await journal(), bank]],
+      ['no such journal', '(999999, $1::bigint, 500), (999999, $2::bigint, -500)', async () => [bank, vending]],
+    ];
+    for (const [name, values, params] of cases) {
+      await expect(entries(values, await params()), name).rejects.toMatchObject({ code: expect.stringMatching(/^(23514|23503)$/) });
+    }
+    // A balanced journal goes in; nothing can be added to it afterwards that unbalances it.
+    const balanced = await journal();
+    await entries('($1::bigint, $2::bigint, 500), ($1::bigint, $3::bigint, -500)', [balanced, bank, vending]);
+    await expect(entries('($1::bigint, $2::bigint, 1)', [balanced, bank])).rejects.toMatchObject({ code: '23514' });
+    await expect(db.query('DELETE FROM ledger_entries WHERE journal_id = $1::bigint', [balanced])).rejects.toThrow(/cannot be changed/);
+    await expect(db.query('DELETE FROM journals WHERE id = $1::bigint', [balanced])).rejects.toMatchObject({ code: '23503' });
+    await expect(db.query(`DELETE FROM ledger_accounts WHERE code = 'identity_clearing'`)).rejects.toMatchObject({ code: '23503' });
+    await expect(db.query(`UPDATE ledger_accounts SET id = 999999 WHERE id = $1::bigint`, [bank])).rejects.toMatchObject({ code: '23503' });
+    expect(await checkLedger(db)).toMatchObject({ ok: true });
+  });
 });
