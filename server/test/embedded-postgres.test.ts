@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -86,5 +86,15 @@ describe.skipIf(process.env.ZELFIN_TEST_DB === 'postgres' || 'missing' in embedd
     const kept = await chooseEmbeddedDatabase({ ...parseSettings({ ZELFIN_DATA_DIR: dataDir }), secrets: {} as never }, () => {});
     expect(kept.config.databaseUrl).toBeUndefined();
     expect(kept.label).toMatch(/the data folder holds a PGlite database/);
+
+    // Run as root, a data folder below a private one is out of the postgres account's reach.
+    if (process.getuid?.() === 0) {
+      const hidden = path.join(tempDir(), 'private');
+      mkdirSync(path.join(hidden, 'data'), { recursive: true, mode: 0o700 });
+      chmodSync(hidden, 0o700);
+      const out = await chooseEmbeddedDatabase({ ...parseSettings({ ZELFIN_DATA_DIR: path.join(hidden, 'data') }), secrets: {} as never }, () => {});
+      expect(out.config.databaseUrl).toBeUndefined();
+      expect(out.label).toMatch(/running as root, the postgres account cannot reach .*; so PGlite/);
+    }
   });
 });

@@ -40,6 +40,13 @@ export function embeddedBinaries(): { bin: string } | { missing: string } {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/** Run as root, the postgres account cannot get to the folder (a folder above it is private). */
+export class Unreachable extends Error {
+  constructor(readonly folder: string) {
+    super(`the postgres account cannot reach ${folder}`);
+  }
+}
+
 /** The postgres account's ids, made first when it is missing (the server refuses to run as root). */
 function postgresAccount(): { uid: number; gid: number } {
   const id = (flag: string) => spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' });
@@ -119,6 +126,8 @@ export async function startEmbeddedPostgres(
     chownSync(root, owner.uid, owner.gid);
     // The postgres account goes through the data folder to its own; it lists nothing there.
     chmodSync(dataDir, statSync(dataDir).mode | 0o111);
+    const reach = spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', root]);
+    if (reach.status !== null && reach.status !== 0) throw new Unreachable(root);
   }
   await stopOrphan(pgdata, warn);
 
@@ -230,7 +239,13 @@ export async function chooseEmbeddedDatabase(config: Config, warn: (message: str
     return pglite('the data folder holds a PGlite database; ZELFIN_DB=postgres starts an empty PostgreSQL instead');
   }
   const password = storedSecret(config.dataDir, 'embeddedDatabasePassword');
-  const embedded = await startEmbeddedPostgres(binaries.bin, config.dataDir, password, warn);
+  let embedded: EmbeddedPostgres;
+  try {
+    embedded = await startEmbeddedPostgres(binaries.bin, config.dataDir, password, warn);
+  } catch (error) {
+    if (!(error instanceof Unreachable)) throw error;
+    return pglite(`running as root, ${error.message}: give it search access to the folders above, set ZELFIN_DATA_DIR elsewhere, or run as a normal user; so PGlite`);
+  }
   return {
     config: { ...config, databaseUrl: embedded.url, workers: process.env.WORKERS ? config.workers : defaultWorkers(embedded.url) },
     label: embedded.label,
