@@ -263,8 +263,8 @@ function refusalReply(refusal: Refusal): PurchaseReply {
  * 1. the service status, then the order itself (price from the catalogue);
  * 2. one statement: a retry's known Idempotency-Key found (then the first reply is the answer),
  *    else the PIN (user row locked), the debit and the key claim;
- * 4. the provider call, with nothing locked;
- * 5. success, a refund on a definite failure, or `pending` with the money held when the outcome
+ * 3. the provider call, with nothing locked;
+ * 4. success, a refund on a definite failure, or `pending` with the money held when the outcome
  *    is unknown (the requery worker settles it).
  */
 export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kind: PurchaseKind): Promise<PurchaseReply> {
