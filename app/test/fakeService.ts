@@ -8,6 +8,7 @@
  *   service.reply('/banners', { status: 500, raw: '<html>oops</html>' });
  *   service.offline('/wallet/balance');         // no reply at all
  *   service.hang('/vtu/data');                  // never answers; fails at the 30 s limit
+ *   service.reply('/vtu/data', { timeout: true });  // fails at once as the 30 s limit would
  *   service.reply('/auth/profile', (request) => ({ body: { name: request.header('authorization') } }));
  *
  *   service.requests               every request, in order: { route, method, url, headers, body }
@@ -38,7 +39,10 @@ export interface RecordedRequest {
 }
 
 export type FakeReply =
-  { status?: number; body?: unknown; raw?: string } | { networkError: true } | { hang: true };
+  | { status?: number; body?: unknown; raw?: string }
+  | { networkError: true }
+  | { hang: true }
+  | { timeout: true };
 
 type Responder = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
@@ -91,6 +95,14 @@ const fakeAdapter: AxiosAdapter = async (config) => {
 
   if ('networkError' in reply) {
     throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {});
+  }
+  if ('timeout' in reply) {
+    throw new AxiosError(
+      `timeout of ${config.timeout}ms exceeded`,
+      AxiosError.ECONNABORTED,
+      config,
+      {},
+    );
   }
   if ('hang' in reply) {
     return new Promise<AxiosResponse>((_, reject) => {

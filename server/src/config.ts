@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,12 +38,24 @@ export interface Config {
   requeryAfterSeconds: number;
   /** How often the requery worker looks for pending purchases that are due. */
   requeryIntervalSeconds: number;
+  /** Pending purchases one process asks the provider about at once. */
+  requeryConcurrency: number;
   /** How long each call to a sandbox provider takes, like a real provider's round trip. */
   sandboxLatencyMs: number;
   /** Service processes on PostgreSQL; the embedded database always has one. */
   workers: number;
   /** PostgreSQL connections of one start, shared among its workers. */
   databasePoolSize: number;
+  /** Largest wallet balance a transfer may bring about, in kobo. */
+  maxBalanceKobo: bigint;
+  /** Largest single transfer credited, in kobo. */
+  maxCreditKobo: bigint;
+  /** How long a client may take to send a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one process takes at most; unset: derived from the open file limit. */
+  maxConnections: number | undefined;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false) or the proxies at these addresses or ranges. */
   trustProxy: false | string[];
   /** The longest an identifier's own sign-in delay holds an attempt (others' failures slow it, never refuse it). */
@@ -143,15 +155,24 @@ const schema = z.object({
   MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
   REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
+  REQUERY_CONCURRENCY: number('a whole number of requests').min(1).max(256).default(16),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
+  MAX_BALANCE_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(100_000_000),
+  MAX_CREDIT_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(10_000_000),
+  REQUEST_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(20),
+  KEEP_ALIVE_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(10),
+  MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
   TRUST_PROXY: z
     .string()
-    .refine((value) => value !== 'true', TRUST_EVERY_HOP)
-    .refine((value) => !/^\d+$/.test(value), TRUST_HOP_COUNT)
-    .refine((value) => value === 'false' || value.split(',').every((item) => isAddressOrRange(item.trim())),
-      'must be false, or the proxies\' addresses or ranges (10.0.0.0/8) separated by commas')
+    .superRefine((value, c) => {
+      const problem = value === 'true' ? TRUST_EVERY_HOP
+        : /^\d+$/.test(value) ? TRUST_HOP_COUNT
+        : value === 'false' || value.split(',').every((item) => isAddressOrRange(item.trim())) ? undefined
+        : 'must be false, or the proxies\' addresses or ranges (10.0.0.0/8) separated by commas';
+      if (problem) c.addIssue({ code: 'custom', message: problem });
+    })
     .optional(),
   SIGN_IN_IDENTIFIER_MAX_WAIT_MS: number('a whole number of milliseconds').min(0).max(60_000).default(4000),
   ...Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name, fallback]) => [name, rateLimitSetting(fallback)])) as Record<
@@ -214,9 +235,15 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     mailFrom: s.MAIL_FROM,
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
+    requeryConcurrency: s.REQUERY_CONCURRENCY,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? defaultWorkers(s.DATABASE_URL),
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    maxBalanceKobo: BigInt(s.MAX_BALANCE_NAIRA) * 100n,
+    maxCreditKobo: BigInt(s.MAX_CREDIT_NAIRA) * 100n,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: s.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: s.MAX_CONNECTIONS,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     signInIdentifierMaxWaitMs: s.SIGN_IN_IDENTIFIER_MAX_WAIT_MS,
     rateLimits: Object.fromEntries(
@@ -306,8 +333,35 @@ export function resolveSecrets(given: Partial<Secrets>, dataDir: string): Secret
   return result;
 }
 
+const FOLDER_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * The data folder holds the embedded database, the generated secrets and the operator socket: it is
+ * made (owner only) when missing, and a folder that cannot be made or written to stops the start
+ * with the reason, before anything is opened in it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = FOLDER_PROBLEMS[code] ?? (error as Error).message;
+    throw new ConfigError(`Setting ZELFIN_DATA_DIR: the folder ${dataDir} cannot be created or written to: ${reason}`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const { givenSecrets, ...settings } = parseSettings(env, cwd);
+  ensureDataDir(settings.dataDir);
   const secrets = settings.mode === 'production'
     ? (givenSecrets as Secrets)
     : resolveSecrets(givenSecrets, settings.dataDir);

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, defaultWorkers, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
+import { ConfigError, defaultWorkers, ensureDataDir, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
 
 describe('settings', () => {
   it('has defaults that run on a clean clone', () => {
@@ -72,5 +72,18 @@ describe('settings', () => {
     const given = 'g'.repeat(40);
     expect(loadConfig({ ZELFIN_DATA_DIR: dataDir, PIN_SECRET: given }).secrets.pinSecret).toBe(given);
     expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toContain(given);
+  });
+
+  it('makes a missing data folder, owner only, or names ZELFIN_DATA_DIR and the reason it cannot', () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'zelfin-data-'));
+    const nested = path.join(root, 'a', 'b', 'data');
+    ensureDataDir(nested);
+    expect(statSync(nested).mode & 0o777).toBe(0o700);
+    const file = path.join(root, 'a-file');
+    writeFileSync(file, '');
+    for (const [dir, reason] of [[path.join(file, 'data'), 'a part of the path is a file'], [file, 'it is a file, not a folder']] as const) {
+      expect(() => ensureDataDir(dir)).toThrow(ConfigError);
+      expect(() => ensureDataDir(dir)).toThrow(new RegExp(`^Setting ZELFIN_DATA_DIR: the folder .* cannot be created or written to: ${reason}`));
+    }
   });
 });

@@ -130,11 +130,12 @@ export interface TestService {
 }
 
 /** Calls an app route of `app` through the front controller, as the app does. */
-export async function callApp(app: FastifyInstance, route: string, { method, body, token, headers }: CallOptions = {}): Promise<CallReply> {
+export async function callApp(app: FastifyInstance, route: string, { method, body, token, headers }: CallOptions = {}, from?: string): Promise<CallReply> {
   const verb = method ?? (body === undefined ? 'GET' : 'POST');
   const response = await app.inject({
     method: verb,
     url: FRONT_CONTROLLER_PATH,
+    ...(from ? { remoteAddress: from } : {}),
     headers: {
       'x-mobile-route': route,
       ...(token ? { authorization: `Bearer ${token}` } : {}),

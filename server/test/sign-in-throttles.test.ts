@@ -66,8 +66,10 @@ describe('sign-in throttles', () => {
     })();
     const owner: { status: number; ms: number }[] = [];
     try {
+      // The flood has run for a second before the owner comes.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       for (let i = 0; i < 6; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 300));
         const started = Date.now();
         const reply = await login(user.email, user.password, '10.0.0.8');
         owner.push({ status: reply.status, ms: Date.now() - started });

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
 import { BadRequest, isStorableText, UNSTORABLE_TEXT } from './errors.js';
-import { countRouteCall, countUnknownRoute } from './limits.js';
+import { countRouteCall, countUnknownRoute } from './rate-limits.js';
 import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';

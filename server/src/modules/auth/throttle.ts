@@ -27,8 +27,8 @@ const CLIENT_MAX_DELAY_SECONDS = 900;
 const IN_FLIGHT_SECONDS = 30;
 /** How long an attempt waits for its turn behind its client's others before it is refused. */
 const TURN_WAIT_MS = 10_000;
-/** How often a waiting attempt looks again when no attempt in this process ends first. */
-const TURN_POLL_MS = 50;
+/** How often a waiting attempt looks again when no attempt in this process ends first (one in another instance may). */
+const TURN_POLL_MS = 250;
 
 /** One form of what was typed, so `0803…` and `+234803…` (or any case of an address) count as one. */
 export function identifierForm(identifier: string): string {
@@ -62,6 +62,7 @@ const IN_FLIGHT = '(CASE WHEN lt.in_flight_until > clock_timestamp() THEN lt.in_
 const RUN = "(CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 0 ELSE lt.failures END)";
 const delayAfter = (failures: string, maxSeconds: string) =>
   `CASE WHEN ${failures} < ${FREE_ATTEMPTS} THEN 0 ELSE least(power(2, ${failures} - ${FREE_ATTEMPTS}), ${maxSeconds}) END`;
+const SECONDS_LEFT = 'GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp())))::int';
 const STILL_IN_FLIGHT = `in_flight_until = clock_timestamp() + interval '${IN_FLIGHT_SECONDS} seconds'`;
 
 /**
@@ -90,7 +91,11 @@ const CLAIM_ATTEMPT = `WITH own AS (
    )
    SELECT EXISTS (SELECT 1 FROM own) AS own, EXISTS (SELECT 1 FROM from_client) AS from_client,
           (SELECT GREATEST(0, LEAST(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp()) * 1000, $4::int))::int
-             FROM login_throttle WHERE key = $3::text) AS identifier_wait_ms`;
+             FROM login_throttle WHERE key = $3::text) AS identifier_wait_ms,
+          -- As the rows stood before this statement: what held a refused claim back.
+          (SELECT ${SECONDS_LEFT} FROM login_throttle WHERE key = $1::text AND next_allowed_at > clock_timestamp()) AS own_wait,
+          (SELECT ${SECONDS_LEFT} FROM login_throttle WHERE key = $2::text AND next_allowed_at > clock_timestamp()
+              AND failures >= ${CLIENT_FAILURES}) AS client_wait`;
 
 // Rows locked in key order: \`cid:\` (this client on the identifier) sorts before \`client:\`.
 const RELEASE = `UPDATE login_throttle SET in_flight = GREATEST(in_flight - 1, 0)
@@ -167,26 +172,13 @@ function turnOf(ctx: AppContext, keys: string[], ms: number): Promise<void> {
   });
 }
 
+/** An attempt has ended: the longest-waiting attempt on each of its keys tries again (one turn freed, one woken). */
 function wake(ctx: AppContext, keys: string[]): void {
   const byKey = waiting.get(ctx);
-  for (const key of keys) for (const done of [...(byKey?.get(key) ?? [])]) done();
-}
-
-interface ThrottleState {
-  key: string;
-  later: boolean;
-  failures: number;
-  seconds: number;
-}
-
-async function throttleStates(ctx: AppContext, keys: string[]): Promise<Map<string, ThrottleState>> {
-  const { rows } = await ctx.db.query<ThrottleState>(
-    `SELECT key, next_allowed_at > clock_timestamp() AS later, failures,
-            GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp())))::int AS seconds
-       FROM login_throttle WHERE key = ANY($1::text[])`,
-    [keys],
-  );
-  return new Map(rows.map((row) => [row.key, row]));
+  for (const key of keys) {
+    const first = byKey?.get(key)?.values().next();
+    if (first && !first.done) first.value();
+  }
 }
 
 /**
@@ -197,7 +189,13 @@ async function throttleStates(ctx: AppContext, keys: string[]): Promise<Map<stri
 export async function claimLoginAttempt(ctx: AppContext, keys: AttemptKeys): Promise<void> {
   const giveUpAt = Date.now() + TURN_WAIT_MS;
   for (;;) {
-    const { rows } = await ctx.db.query<{ own: boolean; from_client: boolean; identifier_wait_ms: number | null }>(
+    const { rows } = await ctx.db.query<{
+      own: boolean;
+      from_client: boolean;
+      identifier_wait_ms: number | null;
+      own_wait: number | null;
+      client_wait: number | null;
+    }>(
       CLAIM_ATTEMPT,
       [keys.own, keys.fromClient, keys.onIdentifier, ctx.config.signInIdentifierMaxWaitMs],
     );
@@ -208,13 +206,8 @@ export async function claimLoginAttempt(ctx: AppContext, keys: AttemptKeys): Pro
       return;
     }
     if (claimed.own) await releaseLoginAttempt(ctx, keys, [keys.own]);
-    const states = await throttleStates(ctx, [keys.own, keys.fromClient]);
-    const own = states.get(keys.own);
-    if (!claimed.own && own?.later) throw tooMany(own.seconds, 'Too many failed sign-in attempts.');
-    const client = states.get(keys.fromClient);
-    if (claimed.own && client?.later && client.failures >= CLIENT_FAILURES) {
-      throw tooMany(client.seconds, 'Too many failed sign-in attempts from this network.');
-    }
+    if (!claimed.own && claimed.own_wait !== null) throw tooMany(claimed.own_wait, 'Too many failed sign-in attempts.');
+    if (claimed.own && claimed.client_wait !== null) throw tooMany(claimed.client_wait, 'Too many failed sign-in attempts from this network.');
     // Held only by attempts still being checked: their outcome decides this one's turn.
     if (Date.now() >= giveUpAt) throw tooMany(1, 'Too many sign-in attempts at once.');
     await turnOf(ctx, [keys.own, keys.fromClient], TURN_POLL_MS);

@@ -103,7 +103,7 @@ function verify(ctx: AppContext, request: PurchaseRequest, kind: Kind): Promise<
         counterAccount: 'identity_clearing',
         amountKobo: slip.price,
         description: `${kind} verification of ${maskIdentityNumber(number)} (${slip.label})`,
-        meta: { slipType: slip.label },
+        meta: { slipType: slip.label, maskedNumber: maskIdentityNumber(number) },
         pin: form.pin,
         deliver: async (reference) =>
           lookupDelivery(kind, reference, await rules.lookup(ctx, { reference, slipType: slip.label, withSlip: slip.withSlip }, number)),

@@ -16,6 +16,48 @@ export interface TransactionRecord {
   status: string;
   reference: string;
   created_at: string;
+  /** Who the purchase went to: the phone, meter, smart card, or the masked NIN/BVN. */
+  recipient?: string;
+  /** A prepaid meter's token, ungrouped, and its units in kWh. */
+  token?: string;
+  units?: string;
+  pins?: { pin: string; serial?: string }[];
+  /** The money of this failed purchase went back to the wallet. */
+  refunded: boolean;
+}
+
+/** The delivered product and the recipient kept on a transaction, as the history shows them. */
+export function deliveredFields(
+  serviceType: string,
+  description: string,
+  meta: Record<string, unknown> | null,
+): Pick<TransactionRecord, 'recipient' | 'token' | 'units' | 'pins'> {
+  const m = meta ?? {};
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  // Look-ups kept before the masked number went into meta still name it in their line.
+  const maskedNumber = text(m.maskedNumber)
+    ?? (serviceType === 'NIN Verify' || serviceType === 'BVN Verify'
+      ? /verification of (\S+) \(/.exec(description)?.[1]
+      : undefined);
+  const recipient = text(m.phone) ?? text(m.meterNumber) ?? text(m.smartCard) ?? maskedNumber;
+  const pins = Array.isArray(m.pins)
+    ? m.pins.flatMap((item: unknown) => {
+      if (typeof item !== 'object' || item === null) return [];
+      const { pin, serial } = item as Record<string, unknown>;
+      const pinText = text(pin);
+      if (!pinText) return [];
+      const serialText = text(serial);
+      return [serialText ? { pin: pinText, serial: serialText } : { pin: pinText }];
+    })
+    : [];
+  const token = text(m.token);
+  const units = text(m.units);
+  return {
+    ...(recipient ? { recipient } : {}),
+    ...(token ? { token } : {}),
+    ...(units ? { units } : {}),
+    ...(pins.length > 0 ? { pins } : {}),
+  };
 }
 
 /** One page of the history; older pages follow with the `before` cursor. */
@@ -30,16 +72,21 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
   type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
+    meta: Record<string, unknown> | null; refunded: boolean;
   };
+  const refunded = (alias: string) =>
+    `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
   const { rows } = before === undefined
     ? await ctx.db.query<Row>(
-      `SELECT id, service_type, description, amount_kobo, status, reference, created_at
-         FROM transactions WHERE user_id = $1::bigint
-        ORDER BY created_at DESC, id DESC LIMIT $2`,
+      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+              ${refunded('t')}
+         FROM transactions t WHERE t.user_id = $1::bigint
+        ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
       [userId, TRANSACTION_LIST_LIMIT],
     )
     : await ctx.db.query<Row>(
-      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at
+      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+              ${refunded('t')}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
         WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
@@ -54,6 +101,8 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
     status: row.status,
     reference: row.reference,
     created_at: row.created_at.toISOString(),
+    ...deliveredFields(row.service_type, row.description, row.meta),
+    refunded: row.refunded,
   }));
 }
 
@@ -134,11 +183,7 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
   );
   if (seen.rows.length > 0) return { status: 'duplicate' };
 
-  const owner = await ctx.db.query<{ user_id: bigint }>(
-    'SELECT user_id FROM virtual_accounts WHERE account_number = $1 AND provider = $2',
-    [notice.accountNumber, ctx.bank.name],
-  );
-  const userId = owner.rows[0]?.user_id;
+  const userId = await walletOfAccount(ctx, notice.accountNumber);
   if (userId === undefined) throw new DomainError('not_found', 'No wallet has this account number.');
 
   let record;
@@ -156,6 +201,32 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
     throw new DomainError('conflict', 'The notification does not match the bank record of the transfer.');
   }
 
+  return creditTransfer(ctx, userId, { ...notice, amountKobo: record.amountKobo });
+}
+
+export const OVER_LIMIT = 'The transfer is above what a wallet may receive; it was not credited and is held for the operator.';
+
+/**
+ * Credits one confirmed transfer into the wallet of `userId`, once: the bank's unique reference is
+ * claimed in the same database transaction. A transfer above the largest single credit, or one that
+ * would take the balance past the largest balance, is refused (the claim rolls back) and logged
+ * for the operator, who settles it with the bank: no balance comes near what a JSON number holds
+ * exactly.
+ */
+export async function creditTransfer(
+  ctx: AppContext,
+  userId: bigint,
+  transfer: { reference: string; accountNumber: string; amountKobo: bigint; senderName?: string | undefined },
+): Promise<FundingOutcome> {
+  const { reference, accountNumber, amountKobo, senderName } = transfer;
+  const refuse = (limit: 'credit' | 'balance') => {
+    ctx.log.error(
+      { reference, accountNumber, amountKobo: String(amountKobo), limit },
+      'transfer refused above the wallet limit; the operator must settle it with the bank',
+    );
+    return new DomainError('conflict', OVER_LIMIT);
+  };
+  if (amountKobo > ctx.config.maxCreditKobo) throw refuse('credit');
   return ctx.db.transaction(async (tx) => {
     await lockUserMoney(tx, userId);
     const claim = await tx.query<{ id: bigint }>(
@@ -163,21 +234,32 @@ export async function receiveBankNotification(ctx: AppContext, rawBody: Buffer, 
        VALUES ($1, $2, $3, $4::bigint, NULL)
        ON CONFLICT (provider, provider_reference) DO NOTHING
        RETURNING id`,
-      [ctx.bank.name, notice.reference, notice.accountNumber, record.amountKobo],
+      [ctx.bank.name, reference, accountNumber, amountKobo],
     );
     const creditId = claim.rows[0]?.id;
     if (creditId === undefined) return { status: 'duplicate' } as const;
+    // Read under the user's money lock, so credits at once cannot pass the limit between them.
+    if ((await walletBalance(tx, userId)) + amountKobo > ctx.config.maxBalanceKobo) throw refuse('balance');
     const credit = await creditWallet(tx, {
       userId,
-      amountKobo: record.amountKobo,
+      amountKobo,
       serviceType: 'Wallet Funding',
-      description: notice.senderName
-        ? `Bank transfer of ${formatNaira(record.amountKobo)} from ${notice.senderName}`
-        : `Bank transfer of ${formatNaira(record.amountKobo)}`,
+      description: senderName
+        ? `Bank transfer of ${formatNaira(amountKobo)} from ${senderName}`
+        : `Bank transfer of ${formatNaira(amountKobo)}`,
       counterAccount: 'bank_clearing',
-      providerReference: notice.reference,
+      providerReference: reference,
     });
     await tx.query('UPDATE bank_credits SET transaction_id = $2::bigint WHERE id = $1::bigint', [creditId, credit.transactionId]);
-    return { status: 'credited', reference: credit.reference, amountKobo: record.amountKobo, userId } as const;
+    return { status: 'credited', reference: credit.reference, amountKobo, userId } as const;
   });
+}
+
+/** The wallet a funding account number belongs to, at this bank. */
+export async function walletOfAccount(ctx: AppContext, accountNumber: string): Promise<bigint | undefined> {
+  const owner = await ctx.db.query<{ user_id: bigint }>(
+    'SELECT user_id FROM virtual_accounts WHERE account_number = $1 AND provider = $2',
+    [accountNumber, ctx.bank.name],
+  );
+  return owner.rows[0]?.user_id;
 }

@@ -32,6 +32,7 @@ export interface TransferRecord {
   accountNumber: string;
   amountKobo: bigint;
   status: 'successful' | 'failed' | 'pending';
+  senderName?: string;
 }
 
 export type Headers = Record<string, string | string[] | undefined>;
@@ -43,6 +44,11 @@ export interface BankProvider {
   readNotification(rawBody: Buffer, headers: Headers, now: Date): NoticeCheck;
   /** `null` when the provider knows no such transfer. Throws when the provider cannot be reached. */
   queryTransfer(reference: string): Promise<TransferRecord | null>;
+  /**
+   * Every transfer into our virtual accounts made from `from` up to (not including) `to`, as the
+   * provider records them (all pages). Throws when the provider cannot be reached.
+   */
+  listTransfers(from: Date, to: Date): Promise<TransferRecord[]>;
 }
 
 export interface SignedNotification {
