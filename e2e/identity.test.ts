@@ -48,6 +48,11 @@ const successBox = (page: Page) => page.getByTestId('success-text');
 async function fillLookup(page: Page, kind: 'NIN' | 'BVN', number: string, pin: string) {
   await page.getByLabel(`${kind} (11 digits)`).fill(number);
   await page.getByLabel('Transaction PIN').fill(pin);
+  // The subject's consent is asked for every look-up; a refused one keeps the form as it was.
+  const consent = page.getByRole('checkbox', {
+    name: 'I have the consent of the person whose number this is',
+  });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.click();
 }
 
 async function pickSlipType(page: Page, label: string, price: number) {
@@ -302,8 +307,9 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
         await text(page, 'Checking your purchase...').waitFor();
         await page.waitForTimeout(350); // the overlay's fade-in
         await page.screenshot({ path: join(SHOTS, '52-nin-lost-reply-checking.png') });
-        await text(page, '✓ NIN Verification Successful').waitFor();
+        await text(page, 'NIN Verification Successful!').waitFor();
         assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+        assert.equal(await text(page, '✓ NIN Verification Successful').count(), 0);
         assert.equal(await errorBox(page).count(), 0);
         await text(page, NIN).waitFor();
         await screenshot(page, '53-nin-lost-reply-record');

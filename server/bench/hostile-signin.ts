@@ -248,7 +248,7 @@ function option(name: string, fallback: number): number {
 export async function runSignInRounds(db: Db, options: SignInOptions = {}): Promise<void> {
   const log = createLogger('error');
   const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'error', PORT: '0', TRUST_PROXY: '127.0.0.1' });
-  const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
+  const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret(), kycKey: generateSecret() } };
   const ctx: AppContext = { config, db, ...createProviders(config, db, { latencyMs: 20, settleAfterMs: 0 }), log, now: () => new Date() };
   const app = await buildApp(ctx, { loggerInstance: log });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -77,7 +77,7 @@ const sink = new Writable({
 });
 const log = createLogger('error', sink);
 const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'error', PORT: '0', REQUERY_AFTER_SECONDS: '0' });
-const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
+const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret(), kycKey: generateSecret() } };
 const ctx: AppContext = { config, db, ...createProviders(config, db, { latencyMs: 20, settleAfterMs: 0 }), log, now: () => new Date() };
 const app = await buildApp(ctx, { loggerInstance: log });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -16,6 +16,36 @@ export interface Secrets {
   pinSecret: string;
   /** Shared secret that signs the bank provider's funding notifications. */
   bankWebhookSecret: string;
+  /** Key that seals the data keys under which customers' BVNs are stored. */
+  kycKey: string;
+}
+
+export type VendingSettings =
+  | { kind: 'sandbox' }
+  | { kind: 'vtpass'; baseUrl: string; apiKey: string; secretKey: string; publicKey: string };
+export type BankSettings =
+  | { kind: 'sandbox' }
+  | { kind: 'paystack'; baseUrl: string; secretKey: string; preferredBanks: string[] };
+export type IdentitySettings =
+  | { kind: 'sandbox' }
+  | { kind: 'prembly'; baseUrl: string; apiKey: string; appId: string };
+
+export interface ProviderSettings {
+  vending: VendingSettings;
+  bank: BankSettings;
+  identity: IdentitySettings;
+  /** Deadline of a purchase call (pay, requery, a look-up that charges). */
+  payTimeoutMs: number;
+  /** Deadline of a check before paying (meter, smart card) and of a probe. */
+  verifyTimeoutMs: number;
+  /** Failed calls in a row after which a provider's services show as inactive. */
+  breakerFailures: number;
+  /** How often a provider shown inactive is probed. */
+  breakerProbeSeconds: number;
+  /** How long a purchase the vending provider says it never received may still be on its way to it. */
+  unknownAfterSeconds: number;
+  /** Addresses the bank's and the aggregator's notifications may come from; empty: any. */
+  webhookAllowedIps: string[];
 }
 
 export interface Config {
@@ -62,6 +92,7 @@ export interface Config {
   signInIdentifierMaxWaitMs: number;
   /** Requests allowed per window, by route group and by whom (a user, a client's address). */
   rateLimits: Record<RateLimitName, RateWindow[]>;
+  providers: ProviderSettings;
   secrets: Secrets;
 }
 
@@ -110,6 +141,7 @@ const SECRET_SETTINGS: Record<keyof Secrets, string> = {
   tokenSecret: 'TOKEN_SECRET',
   pinSecret: 'PIN_SECRET',
   bankWebhookSecret: 'BANK_WEBHOOK_SECRET',
+  kycKey: 'KYC_ENCRYPTION_KEY',
 };
 
 // Every hop would be believed, so a client could name any address in X-Forwarded-For and start
@@ -182,7 +214,80 @@ const schema = z.object({
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
+  KYC_ENCRYPTION_KEY: secret.optional(),
+  VENDING_PROVIDER: z.enum(['sandbox', 'vtpass']).default('sandbox'),
+  VTPASS_BASE_URL: z.string().url('must be an http(s) address').optional(),
+  VTPASS_API_KEY: z.string().optional(),
+  VTPASS_SECRET_KEY: z.string().optional(),
+  VTPASS_PUBLIC_KEY: z.string().optional(),
+  BANK_PROVIDER: z.enum(['sandbox', 'paystack']).default('sandbox'),
+  PAYSTACK_BASE_URL: z.string().url('must be an http(s) address').default('https://api.paystack.co'),
+  PAYSTACK_SECRET_KEY: z.string().regex(/^sk_(test|live)_\w+$/, 'must be a secret key (sk_test_… or sk_live_…)').optional(),
+  PAYSTACK_PREFERRED_BANKS: z.string().regex(/^[a-z0-9-]+(,[a-z0-9-]+)*$/, 'must be bank slugs separated by commas').default('wema-bank'),
+  IDENTITY_PROVIDER: z.enum(['sandbox', 'prembly']).default('sandbox'),
+  PREMBLY_BASE_URL: z.string().url('must be an http(s) address').default('https://api.prembly.com'),
+  PREMBLY_API_KEY: z.string().optional(),
+  PREMBLY_APP_ID: z.string().optional(),
+  PROVIDER_PAY_TIMEOUT_MS: number('a whole number of milliseconds').min(100).max(120_000).default(30_000),
+  PROVIDER_VERIFY_TIMEOUT_MS: number('a whole number of milliseconds').min(100).max(60_000).default(8_000),
+  PROVIDER_BREAKER_FAILURES: number('a whole number of calls').min(1).max(1000).default(5),
+  PROVIDER_PROBE_SECONDS: number('a whole number of seconds').min(1).max(3600).default(30),
+  PROVIDER_UNKNOWN_AFTER_SECONDS: number('a whole number of seconds').min(1).max(7 * 24 * 3600).default(900),
+  WEBHOOK_ALLOWED_IPS: z
+    .string()
+    .regex(/^[0-9A-Fa-f.:]+(\s*,\s*[0-9A-Fa-f.:]+)*$/, 'must be IP addresses separated by commas')
+    .optional(),
 });
+
+type Parsed = z.infer<typeof schema>;
+
+/** Each provider's settings, or the first one missing, by name. */
+function readProviders(s: Parsed): ProviderSettings {
+  const need = (name: keyof Parsed, provider: string): string => {
+    const value = s[name];
+    if (typeof value !== 'string' || value === '') throw new ConfigError(`Setting ${String(name)}: required when ${provider}`);
+    return value;
+  };
+  const vending: VendingSettings =
+    s.VENDING_PROVIDER === 'vtpass'
+      ? {
+          kind: 'vtpass',
+          baseUrl: need('VTPASS_BASE_URL', 'VENDING_PROVIDER=vtpass'),
+          apiKey: need('VTPASS_API_KEY', 'VENDING_PROVIDER=vtpass'),
+          secretKey: need('VTPASS_SECRET_KEY', 'VENDING_PROVIDER=vtpass'),
+          publicKey: need('VTPASS_PUBLIC_KEY', 'VENDING_PROVIDER=vtpass'),
+        }
+      : { kind: 'sandbox' };
+  const bank: BankSettings =
+    s.BANK_PROVIDER === 'paystack'
+      ? {
+          kind: 'paystack',
+          baseUrl: s.PAYSTACK_BASE_URL,
+          secretKey: need('PAYSTACK_SECRET_KEY', 'BANK_PROVIDER=paystack'),
+          preferredBanks: s.PAYSTACK_PREFERRED_BANKS.split(','),
+        }
+      : { kind: 'sandbox' };
+  const identity: IdentitySettings =
+    s.IDENTITY_PROVIDER === 'prembly'
+      ? {
+          kind: 'prembly',
+          baseUrl: s.PREMBLY_BASE_URL,
+          apiKey: need('PREMBLY_API_KEY', 'IDENTITY_PROVIDER=prembly'),
+          appId: need('PREMBLY_APP_ID', 'IDENTITY_PROVIDER=prembly'),
+        }
+      : { kind: 'sandbox' };
+  return {
+    vending,
+    bank,
+    identity,
+    payTimeoutMs: s.PROVIDER_PAY_TIMEOUT_MS,
+    verifyTimeoutMs: s.PROVIDER_VERIFY_TIMEOUT_MS,
+    breakerFailures: s.PROVIDER_BREAKER_FAILURES,
+    breakerProbeSeconds: s.PROVIDER_PROBE_SECONDS,
+    unknownAfterSeconds: s.PROVIDER_UNKNOWN_AFTER_SECONDS,
+    webhookAllowedIps: s.WEBHOOK_ALLOWED_IPS ? s.WEBHOOK_ALLOWED_IPS.split(',').map((ip) => ip.trim()) : [],
+  };
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -206,17 +311,20 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
   }
   const s = parsed.data;
   if (s.ZELFIN_MODE === 'production') {
-    const missing = Object.values(SECRET_SETTINGS).filter((name) => !s[name as keyof typeof s]);
+    // A sandbox provider in production would take real money for made-up airtime, PINs and records.
+    for (const name of ['BANK_PROVIDER', 'VENDING_PROVIDER', 'IDENTITY_PROVIDER'] as const) {
+      if (s[name] === 'sandbox') throw new ConfigError(`Setting ${name}: a real provider is required when ZELFIN_MODE=production`);
+    }
+    // The bank's own secret key signs its notifications; BANK_WEBHOOK_SECRET is the sandbox bank's.
+    const missing = Object.values(SECRET_SETTINGS).filter(
+      (name) => !s[name as keyof typeof s] && !(name === 'BANK_WEBHOOK_SECRET' && s.BANK_PROVIDER !== 'sandbox'),
+    );
     if (missing.length > 0) {
       throw new ConfigError(missing.map((name) => `Setting ${name}: required when ZELFIN_MODE=production`).join('\n'));
     }
     if (!s.PUBLIC_BASE_URL) throw new ConfigError('Setting PUBLIC_BASE_URL: required when ZELFIN_MODE=production');
-    // Only sandbox providers exist: a production service would take real money for made-up airtime,
-    // PINs and identity records.
-    throw new ConfigError(
-      'Setting ZELFIN_MODE: production needs real bank, vending and identity providers, and this build has only the sandbox ones',
-    );
   }
+  const providers = readProviders(s);
   const port = s.PORT;
   return {
     mode: s.ZELFIN_MODE,
@@ -249,10 +357,12 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     rateLimits: Object.fromEntries(
       Object.entries(RATE_LIMIT_SETTINGS).map(([key, [name]]) => [key, s[name]]),
     ) as Record<RateLimitName, RateWindow[]>,
+    providers,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,
-      bankWebhookSecret: s.BANK_WEBHOOK_SECRET,
+      bankWebhookSecret: s.BANK_WEBHOOK_SECRET ?? (providers.bank.kind === 'paystack' ? providers.bank.secretKey : undefined),
+      kycKey: s.KYC_ENCRYPTION_KEY,
     },
   };
 }

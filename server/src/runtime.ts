@@ -55,10 +55,13 @@ export function createLogger(level: string, destination?: pino.DestinationStream
         'req.headers.authorization',
         'req.headers.cookie',
         'req.headers["x-bank-signature"]',
+        'req.headers["x-paystack-signature"]',
         '*.password',
         '*.pin',
         '*.token',
         '*.confirm',
+        '*.bvn',
+        '*.nin',
       ],
       censor: '[redacted]',
     },
@@ -100,6 +103,8 @@ export async function openService(config: Config, log: Logger, options: { latenc
       ...createProviders(config, db, {
         latencyMs: options.latencyMs ?? config.sandboxLatencyMs,
         onMailError: (error) => log.error({ err: error }, 'mail delivery failed'),
+        onProviderChange: (name, down) =>
+          down ? log.error({ provider: name }, 'provider down: its services show as inactive') : log.info({ provider: name }, 'provider answers again'),
       }),
       log,
       now: () => new Date(),
@@ -113,6 +118,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
       async close() {
         await operator.close();
         await app.close();
+        ctx.health?.stop();
         await resetMailsSettled(ctx);
         await ctx.sandboxBank?.idle();
         await ctx.mailer.idle?.();

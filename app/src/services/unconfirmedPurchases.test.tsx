@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type FakeReply } from '../../test/fakeService';
 import { alerts, service, storeFake } from '../../test/fakes';
 import { renderScreen } from '../../test/render';
+import { CONSENT_LABEL } from '../screens/verify/IdentityVerifyScreen';
 import {
   KEPT_FOR_MS,
   OUTCOME_TITLE,
@@ -300,6 +301,7 @@ describe('exam PINs and identity look-ups', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await renderScreen('NIN');
     await app.user.type(screen.getByLabelText('NIN (11 digits)'), '12345678901');
+    await app.user.press(screen.getByLabelText(CONSENT_LABEL));
     await app.user.type(screen.getByLabelText('Transaction PIN'), '4826');
     await app.user.press(screen.getByText('Verify NIN — ₦50'));
     await waitFor(() => expect(service.requestsTo('/verify/nin')).toHaveLength(1));

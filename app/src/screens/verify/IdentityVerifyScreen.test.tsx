@@ -10,6 +10,7 @@ import {
   storeFake,
 } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
+import { CONSENT_LABEL, CONSENT_REQUIRED } from './IdentityVerifyScreen';
 
 const NIN = '12345678901';
 const PIN = '4826';
@@ -39,10 +40,16 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-async function fill(app: Awaited<ReturnType<typeof renderScreen>>, number: string, pin: string) {
+async function fill(
+  app: Awaited<ReturnType<typeof renderScreen>>,
+  number: string,
+  pin: string,
+  consent = true,
+) {
   const field =
     screen.queryByLabelText('NIN (11 digits)') ?? screen.getByLabelText('BVN (11 digits)');
   await app.user.type(field, number);
+  if (consent) await app.user.press(screen.getByLabelText(CONSENT_LABEL));
   await app.user.type(screen.getByLabelText('Transaction PIN'), pin);
 }
 
@@ -146,15 +153,17 @@ describe('opening', () => {
 });
 
 describe('verification', () => {
-  test.each([
-    ['NIN', '1234567890', PIN, 'NIN is required.'],
-    ['NIN', '', PIN, 'NIN is required.'],
-    ['NIN', NIN, '482', 'Transaction PIN is required.'],
-    ['BVN', '123', '', 'BVN is required.'],
-    ['BVN', '', PIN, 'BVN is required.'],
-  ] as const)('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text) => {
+  test.each<['NIN' | 'BVN', string, string, string, boolean]>([
+    ['NIN', '1234567890', PIN, 'NIN is required.', true],
+    ['NIN', '', PIN, 'NIN is required.', true],
+    ['NIN', NIN, '482', 'Transaction PIN is required.', true],
+    ['BVN', '123', '', 'BVN is required.', true],
+    ['BVN', '', PIN, 'BVN is required.', true],
+    ['NIN', NIN, PIN, CONSENT_REQUIRED, false],
+    ['BVN', NIN, '', CONSENT_REQUIRED, false],
+  ])('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text, consent) => {
     const app = await renderScreen(route);
-    await fill(app, number, pin);
+    await fill(app, number, pin, consent);
     await app.user.press(screen.getByText(new RegExp(`^Verify ${route} — `)));
     expect(errorBox().getByText(text)).toBeOnTheScreen();
     expect(service.requestsTo(`/verify/${route.toLowerCase()}`)).toHaveLength(0);
@@ -166,7 +175,7 @@ describe('verification', () => {
     expect(sent?.header('authorization')).toBe('Bearer tok');
     expect(sent?.header('idempotency-key')).toMatch(/^zk-/);
     expect(JSON.stringify(sent?.body)).toBe(
-      JSON.stringify({ nin: NIN, slipType: 'Basic Slip', pin: PIN }),
+      JSON.stringify({ nin: NIN, slipType: 'Basic Slip', pin: PIN, consent: true }),
     );
     expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
 
@@ -291,6 +300,8 @@ describe('verification', () => {
     expect(screen.getByText('Regular Slip — ₦100')).toBeOnTheScreen();
     expect(screen.getByLabelText('NIN (11 digits)').props.value).toBe('');
     expect(screen.getByLabelText('Transaction PIN').props.value).toBe('');
+    // Consent is given for one person's number: the next look-up asks again.
+    expect(screen.getByRole('checkbox', { name: CONSENT_LABEL })).not.toBeChecked();
   });
 });
 

@@ -9,6 +9,7 @@ import type { SlipType } from '../../api/types';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FullScreenLoader } from '../../components/FullScreenLoader';
+import { CheckRow } from '../../components/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../components/TransactionPinField';
@@ -31,11 +32,15 @@ import { downloadSlip } from './slipDownload';
 
 const NUMBER_LENGTH = 11;
 const PIN_LENGTH = 4;
+export const CONSENT_LABEL = 'I have the consent of the person whose number this is';
+export const CONSENT_REQUIRED =
+  'Please confirm that you have the consent of the person whose number this is.';
 
 /** The NIN and BVN look-ups: one screen, configured by its kind. */
 export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
   const [number, setNumber] = useState('');
   const [pin, setPin] = useState('');
+  const [consent, setConsent] = useState(false);
   const [slipTypes, setSlipTypes] = useState<readonly SlipType[]>(kind.builtInSlipTypes);
   const [selected, setSelected] = useState<SlipType>(kind.builtInSlipTypes[0]!);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -103,13 +108,18 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
       setErrorText(`${kind.name} is required.`);
       return;
     }
+    // Looking someone up without their consent is unlawful: the box is ticked for every look-up.
+    if (!consent) {
+      setErrorText(CONSENT_REQUIRED);
+      return;
+    }
     if (pin.length !== PIN_LENGTH) {
       setErrorText('Transaction PIN is required.');
       return;
     }
     // The reply is the whole result; the submit flow has remembered the PIN before this runs.
     void submit({
-      body: { [kind.field]: number, slipType: selected.label, pin },
+      body: { [kind.field]: number, slipType: selected.label, pin, consent: true },
       summary: identitySummary(kind, selected, number),
       onSuccess: (reply) => {
         setSuccessText(verifiedText);
@@ -133,6 +143,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     setSuccessText('');
     setNumber('');
     setPin('');
+    setConsent(false);
   };
 
   const renderForm = () => (
@@ -159,6 +170,11 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
         maxLength={NUMBER_LENGTH}
         value={number}
         onChangeText={setNumber}
+      />
+      <CheckRow
+        label={CONSENT_LABEL}
+        checked={consent}
+        onToggle={() => setConsent((value) => !value)}
       />
       <TransactionPinField
         value={pin}
