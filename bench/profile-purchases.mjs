@@ -36,6 +36,8 @@ for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
   profile.samples.forEach((id, i) => {
     const { callFrame: frame } = nodes.get(id);
     const t = profile.timeDeltas[i] ?? 0;
+    // Shares of the time the workers were busy.
+    if (frame.functionName === '(idle)') return;
     total += t;
     const where = frame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\//, '');
     const key = `${frame.functionName || '(anonymous)'} ${where}:${frame.lineNumber + 1}`;
@@ -51,4 +53,4 @@ for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
   });
 }
 const top = (map, n) => [...map].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`).join('\n');
-console.log(`\nself time of ${(total / 1e6).toFixed(1)} s sampled, in ${dir}\nby package:\n${top(byPackage, 16)}\nby function:\n${top(byFunction, 25)}`);
+console.log(`\nbusy self time of ${(total / 1e6).toFixed(1)} s sampled (start-up and sign-ups included), in ${dir}\nby package:\n${top(byPackage, 16)}\nby function:\n${top(byFunction, 25)}`);
