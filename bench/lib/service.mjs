@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { callService, operatorRequest } from '../../e2e/harness.ts';
+import { RATE_LIMIT_SETTINGS } from '../../server/src/config.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const API_PATH = '/api/mobile/index.php';
@@ -22,6 +23,8 @@ export async function startService(env = {}, { serverDir = path.join(ROOT, 'serv
     LOG_LEVEL: 'warn',
     ZELFIN_DATA_DIR: dataDir,
     WEB_DIST_DIR: path.join(dataDir, 'no-web'),
+    // The bench signs many users up from one address: request limits are not what it measures.
+    ...Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name]) => [name, 'off'])),
     // As the start script sets it.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
     // Every bench user signs up from this one address, as no real phones would.
@@ -103,8 +106,14 @@ export async function createUsers(service, count, naira) {
  * Drives one kind of request at `connections` for `seconds`, each request for the next user in
  * turn. Returns requests/s that answered 2xx, p50/p99 in ms, and the count of the others.
  */
-export async function load(base, { connections, seconds, users, route, method = 'GET', body, headers = () => ({}) }) {
+export async function load(base, { connections, seconds, users, route, method = 'GET', body, headers = () => ({}), keyed = false }) {
   let next = 0;
+  // Keyed: a key of its own for every request built (a run tag and a counter), and each reply's
+  // transaction reference collected, so that a key sent twice would show as a reference seen twice.
+  const tag = `k${process.pid}.${Date.now().toString(36)}.`;
+  let keyCount = 0;
+  const references = new Set();
+  let referenced = 0;
   const result = await autocannon({
     url: base + API_PATH,
     connections,
@@ -122,10 +131,22 @@ export async function load(base, { connections, seconds, users, route, method = 
               ...(user ? { authorization: `Bearer ${user.token}` } : {}),
               ...(body ? { 'content-type': 'application/json' } : {}),
               ...headers(user),
+              ...(keyed ? { 'idempotency-key': `${tag}${keyCount++}` } : {}),
             },
             ...(body ? { body: JSON.stringify(typeof body === 'function' ? body(user) : body) } : {}),
           };
         },
+        ...(keyed
+          ? {
+              onResponse(status, replyBody) {
+                const match = /"reference":"([^"]+)"/.exec(replyBody);
+                if (status < 300 && match) {
+                  referenced += 1;
+                  references.add(match[1]);
+                }
+              },
+            }
+          : {}),
       },
     ],
   });
@@ -134,6 +155,8 @@ export async function load(base, { connections, seconds, users, route, method = 
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors + result.timeouts,
+    ok: result['2xx'],
+    ...(keyed ? { keysBuilt: keyCount, referenced, distinctReferences: references.size } : {}),
   };
 }
 

@@ -54,6 +54,8 @@ export interface Config {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Without DATABASE_URL: a PostgreSQL of the data folder's own (where the binaries exist), or PGlite; unset chooses. */
+  embeddedDatabase: 'postgres' | 'pglite' | undefined;
   publicBaseUrl: string;
   webDistDir: string;
   logLevel: string;
@@ -189,6 +191,7 @@ const schema = z.object({
   HOST: z.string().min(1).default('0.0.0.0'),
   PORT: number('a port number (0 to 65535)').min(0).max(65535).default(8080),
   ZELFIN_DATA_DIR: z.string().min(1).default('./data'),
+  ZELFIN_DB: z.enum(['postgres', 'pglite']).optional(),
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
@@ -363,6 +366,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     port,
     dataDir: path.resolve(cwd, s.ZELFIN_DATA_DIR),
     databaseUrl: s.DATABASE_URL,
+    embeddedDatabase: s.ZELFIN_DB,
     publicBaseUrl: (s.PUBLIC_BASE_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDistDir: s.WEB_DIST_DIR ? path.resolve(cwd, s.WEB_DIST_DIR) : path.resolve(SERVER_DIR, '../app/dist'),
     logLevel: s.LOG_LEVEL,
@@ -375,7 +379,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
     requeryConcurrency: s.REQUERY_CONCURRENCY,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
-    workers: s.WORKERS ?? os.availableParallelism(),
+    workers: s.WORKERS ?? defaultWorkers(s.DATABASE_URL),
     databasePoolSize: s.DATABASE_POOL_SIZE,
     maxBalanceKobo: BigInt(s.MAX_BALANCE_NAIRA) * 100n,
     maxCreditKobo: BigInt(s.MAX_CREDIT_NAIRA) * 100n,
@@ -408,6 +412,43 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
       kycKey: s.KYC_ENCRYPTION_KEY,
     },
   };
+}
+
+/**
+ * Worker processes when WORKERS is not set. With PostgreSQL on this host the two share the cores:
+ * measured, half the cores (at most 8) serve as many purchases as every core, at less CPU each;
+ * a database elsewhere leaves every core to the service.
+ */
+export function defaultWorkers(databaseUrl: string | undefined, cores = os.availableParallelism()): number {
+  if (!databaseUrl) return 1;
+  // The host as written (a socket folder in ?host= too); URL() refuses some forms pg accepts.
+  const written = /^[a-z]+:\/\/(?:[^@/]*@)?(\[[^\]]*\]|[^/:?]*)/i.exec(databaseUrl)?.[1] ?? '';
+  const host = decodeURIComponent(/[?&]host=([^&]*)/.exec(databaseUrl)?.[1] ?? written);
+  const local = host === '' || host === 'localhost' || host.startsWith('127.') || host === '[::1]' || host.startsWith('/');
+  return local ? Math.max(1, Math.min(8, Math.ceil(cores / 2))) : cores;
+}
+
+/**
+ * A secret this service makes for itself (the embedded database's password), kept in the data
+ * folder's secrets file beside the generated ones: made on first use, the same on every start.
+ */
+export function storedSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new ConfigError(`The secrets file ${file} cannot be read as JSON; fix or remove it.`);
+    }
+  }
+  const value = stored[name];
+  if (typeof value === 'string' && value.length >= 32) return value;
+  stored[name] = generateSecret();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return stored[name] as string;
 }
 
 export function generateSecret(): string {

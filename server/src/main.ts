@@ -5,12 +5,37 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { endOnCrash } from './crash.js';
 import { registerMetrics } from './http/observe.js';
 import { clusterMetricsText, metricsText } from './metrics.js';
+import { chooseEmbeddedDatabase } from './db/embedded.js';
 import { startRequeryWorker } from './modules/purchases/requery.js';
 import { announce, createLogger, openService, runningService } from './runtime.js';
 import type { Logger } from 'pino';
 
 /** Set by the supervising process for each worker it starts. */
 const WORKER_INDEX = Number(process.env.ZELFIN_WORKER_INDEX ?? 0);
+/** The database as the start line names it; the workers get it from their supervisor. */
+let databaseLabel = process.env.ZELFIN_DATABASE_LABEL ?? 'PostgreSQL';
+/** Stops the embedded PostgreSQL this process started, if any, once the service is down. */
+let stopDatabase = async () => {};
+
+/**
+ * Without DATABASE_URL the data folder gets a database of its own (see `chooseEmbeddedDatabase`);
+ * the workers reach a PostgreSQL one through DATABASE_URL.
+ */
+async function embeddedDatabase(config: Config, log: Logger): Promise<Config> {
+  const other = runningService(config.dataDir);
+  if (other) {
+    console.error(`Another Zelfin service (pid ${other.pid}, ${other.url}) is using the data folder ${config.dataDir}. Stop it first.`);
+    process.exit(1);
+  }
+  const choice = await chooseEmbeddedDatabase(config, (message) => log.warn(message));
+  stopDatabase = choice.stop;
+  databaseLabel = choice.label;
+  if (choice.config.databaseUrl) {
+    process.env.DATABASE_URL = choice.config.databaseUrl;
+    process.env.ZELFIN_DATABASE_LABEL = choice.label;
+  }
+  return choice.config;
+}
 
 async function main(): Promise<void> {
   let config;
@@ -25,6 +50,7 @@ async function main(): Promise<void> {
   }
   const log = createLogger(config.logLevel);
   endOnCrash(log);
+  if (cluster.isPrimary && !config.databaseUrl) config = await embeddedDatabase(config, log);
   if (cluster.isPrimary && config.databaseUrl && config.workers > 1) {
     supervise(config, log);
     return;
@@ -52,7 +78,7 @@ function supervise(config: Config, log: Logger): void {
       listening.add(index);
       if (!ready && listening.size === config.workers) {
         ready = true;
-        console.log(`Zelfin service listening on ${message.listening} (${config.mode} mode, PostgreSQL, ${config.workers} worker processes)`);
+        console.log(`Zelfin service listening on ${message.listening} (${config.mode} mode, ${databaseLabel}, ${config.workers} worker processes)`);
       }
     });
     worker.on('exit', (code, signal) => {
@@ -83,6 +109,7 @@ function supervise(config: Config, log: Logger): void {
           }),
       ),
     );
+    await stopDatabase().catch((error: unknown) => log.error({ err: error }, 'stopping the embedded PostgreSQL failed'));
     process.exit(codes.some((code) => code !== 0) ? 1 : exitCode);
   };
   const onSignal = (signal: string) => {
@@ -153,8 +180,8 @@ async function serve(config: Config, log: Logger): Promise<void> {
     process.send?.({ listening: url });
   } else {
     const database = config.databaseUrl
-      ? 'PostgreSQL, one process'
-      : `embedded database in ${config.dataDir}, one process: the embedded database has one owner, WORKERS applies on PostgreSQL`;
+      ? `${databaseLabel}, one process`
+      : `${databaseLabel}, one process: the embedded database has one owner, WORKERS applies on PostgreSQL`;
     console.log(`Zelfin service listening on ${url} (${config.mode} mode, ${database})`);
     if (consoleUrl) console.log(`Operator console on ${consoleUrl}`);
   }
@@ -181,6 +208,7 @@ async function serve(config: Config, log: Logger): Promise<void> {
       await worker.stop();
       await service.close();
       await closeMetrics();
+      await stopDatabase();
       process.exit(0);
     } catch (error) {
       log.error({ err: error }, 'stop failed');
@@ -192,7 +220,8 @@ async function serve(config: Config, log: Logger): Promise<void> {
   process.on('SIGINT', () => (cluster.isWorker ? undefined : void stop('SIGINT')));
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error('Zelfin service failed to start:', error instanceof Error ? error.message : error);
+  await stopDatabase().catch(() => {});
   process.exit(1);
 });

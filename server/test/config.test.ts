@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, ensureDataDir, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
+import { ConfigError, defaultWorkers, ensureDataDir, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
 
 const PRODUCTION = {
   ZELFIN_MODE: 'production',
@@ -37,6 +37,19 @@ describe('settings', () => {
       databasePoolSize: 40,
     });
     expect(parseSettings({ SANDBOX_LATENCY_MS: '0' }).sandboxLatencyMs).toBe(0);
+  });
+
+  it('runs half the cores (at most 8) as workers beside a PostgreSQL on this host, every core for one elsewhere', () => {
+    const cases: [string | undefined, number, number][] = [
+      [undefined, 16, 1],
+      ['postgres://z:z@127.0.0.1:5432/z', 15, 8],
+      ['postgres://z:z@localhost/z', 4, 2],
+      ['postgres://z:z@[::1]/z', 1, 1],
+      ['postgres://z:z@/z?host=/run/postgresql', 32, 8],
+      ['postgres://z:z@db.internal:5432/z', 15, 15],
+    ];
+    for (const [url, cores, workers] of cases) expect(defaultWorkers(url, cores), `${url} on ${cores}`).toBe(workers);
+    expect(parseSettings({ DATABASE_URL: 'postgres://z:z@db.internal/z', WORKERS: '3' }).workers).toBe(3);
   });
 
   it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', () => {

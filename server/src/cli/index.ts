@@ -1,6 +1,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import { ConfigError, loadConfig } from '../config.js';
+import { chooseEmbeddedDatabase } from '../db/embedded.js';
 import { createLogger, openService, runningService } from '../runtime.js';
 import { runCommand, type OperatorReply, type OperatorRequest, type OperatorTransport } from './commands.js';
 
@@ -57,8 +58,16 @@ async function connect(): Promise<OperatorTransport> {
   const config = loadConfig();
   const running = runningService(config.dataDir);
   if (running) return overSocket(running.socket);
-  const service = await openService(config, createLogger('warn'), { latencyMs: 0 });
-  closeInProcess = () => service.close();
+  // The data folder's own PostgreSQL runs for as long as the command does.
+  const database = config.databaseUrl ? undefined : await chooseEmbeddedDatabase(config, (message) => console.error(message));
+  const service = await openService(database?.config ?? config, createLogger('warn'), { latencyMs: 0 }).catch(async (error: unknown) => {
+    await database?.stop();
+    throw error;
+  });
+  closeInProcess = async () => {
+    await service.close();
+    await database?.stop();
+  };
   return async (request) => {
     const reply = await service.operator.inject({
       method: request.method,

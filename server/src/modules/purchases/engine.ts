@@ -6,7 +6,7 @@ import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { purchases } from '../../metrics.js';
 import { SESSION_EXPIRED, type AuthUser } from '../auth/index.js';
 import { isServiceActive, type Service } from '../content/index.js';
-import { debitWithPin, settleTransaction, type PinState, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
+import { debitWithPin, keyRowQuery, settleTransaction, type PinState, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
 import { pinGate, pinVerdict } from './pin.js';
 
 /** What a purchase answers: `ok` and `accepted` (pending) succeed, a failure kind refuses. */
@@ -127,15 +127,7 @@ interface PurchaseKeyRow {
 }
 
 async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRow | undefined> {
-  const { rows } = await q.query<KeyRow>(
-    `SELECT k.request_hash, k.refusal, k.reply_kind, k.reply, k.owner, t.reference, t.status, t.description, t.amount_kobo,
-            (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS age_ms,
-            (EXTRACT(EPOCH FROM clock_timestamp() - k.answered_at) * 1000)::float8 AS answered_ms_ago,
-            (EXTRACT(EPOCH FROM clock_timestamp() - k.created_at) * 1000)::float8 AS refused_ms_ago
-       FROM idempotency_keys k LEFT JOIN transactions t ON t.id = k.transaction_id
-      WHERE k.user_id = $1::bigint AND k.key = $2`,
-    [userId, key],
-  );
+  const { rows } = await q.query<KeyRow>(keyRowQuery('$1::bigint', '$2'), [userId, key]);
   return rows[0];
 }
 
@@ -182,6 +174,9 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
   if (first.refusal) return refusalReply(first.refusal);
   let row: KeyRow | undefined = first;
   let pause = 20;
+  // Whether `row` was read after this process's requests under the key were seen gone: the first
+  // one may have come from a snapshot older than the first request's settle.
+  let fresh = false;
   for (;;) {
     if (!row) throw new Error('idempotency key vanished while in use');
     if (row.refusal) return refusalReply(row.refusal);
@@ -197,6 +192,7 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
       r.age_ms < IN_FLIGHT_WAIT_MS && r.owner !== null && r.owner !== ctx.db.instanceId && (await ctx.db.isInstanceAlive(r.owner));
     if (flying && flying.size > 0) {
       await Promise.all(flying);
+      fresh = true;
     } else if (row.status !== 'pending' && !(await ownerRunning(row))) {
       const settled = replyFromRow(row);
       await ctx.db.query(
@@ -205,7 +201,8 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
       );
     } else if (row.status === 'pending' && !(await ownerRunning(row))) {
       // Nobody is running the first request any more (or not for long enough to wait on).
-      return pendingReply({ amountKobo: row.amount_kobo }, row.reference);
+      if (fresh) return pendingReply({ amountKobo: row.amount_kobo }, row.reference);
+      fresh = true;
     } else {
       await sleep(Math.min(pause, IN_FLIGHT_WAIT_MS - row.age_ms));
       pause = Math.min(pause * 2, 500);
@@ -217,6 +214,7 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
 type Debit =
   | { debited: true; transactionId: bigint; reference: string; balanceKobo: bigint }
   | { debited: false; reply: PurchaseReply }
+  | { debited: false; seen: KeyRow }
   | { debited: false; duplicate: true };
 
 /** The PIN, the debit and the key claim: one statement, one round trip. */
@@ -237,6 +235,7 @@ async function chargeOrder(ctx: AppContext, userId: bigint, order: PurchaseOrder
   if (!gated.found) {
     return { debited: false, reply: { kind: 'unauthorized', body: { status: 'failed', message: SESSION_EXPIRED, attempts_left: 0 } } };
   }
+  if ('seen' in gated) return { debited: false, seen: gated.seen as unknown as KeyRow };
   const result = gated.debit;
   if (!result.ok) return { debited: false, reply: refusedReply(gated.pin, order.amountKobo, gated.balanceBeforeKobo) };
   return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
@@ -262,11 +261,11 @@ function refusalReply(refusal: Refusal): PurchaseReply {
 
 /**
  * One purchase, charged exactly once or not at all:
- * 1. a retry under a known Idempotency-Key answers the first reply;
- * 2. the service status, then the order itself (price from the catalogue);
- * 3. one statement: the PIN (user row locked), the debit and the key claim;
- * 4. the provider call, with nothing locked;
- * 5. success, a refund on a definite failure, or `pending` with the money held when the outcome
+ * 1. the service status, then the order itself (price from the catalogue);
+ * 2. one statement: a retry's known Idempotency-Key found (then the first reply is the answer),
+ *    else the PIN (user row locked), the debit and the key claim;
+ * 3. the provider call, with nothing locked;
+ * 4. success, a refund on a definite failure, or `pending` with the money held when the outcome
  *    is unknown (the requery worker settles it).
  */
 export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kind: PurchaseKind): Promise<PurchaseReply> {
@@ -275,21 +274,6 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
     throw new DomainError('invalid', 'The Idempotency-Key header must be 1 to 128 visible characters.');
   }
   const hash = key === undefined ? '' : requestHash(ctx, request.route, request.body);
-  if (key !== undefined) {
-    const seen = await findKey(ctx.db, user.id, key);
-    // A refusal before the debit is the answer for the requests under its key that arrived before
-    // it was answered or just after (sent at once, a network apart); one sent once it could be
-    // read (a PIN typed again) is judged afresh. Durations, not times, are compared, so no two
-    // clocks need agree.
-    const arrivedMsAgo = Date.now() - (request.receivedAt ?? Date.now());
-    // One its process never answered counts as answered once no request can be that slow.
-    const answeredMsAgo = seen?.refusal ? (seen.answered_ms_ago ?? (seen.refused_ms_ago > IN_FLIGHT_WAIT_MS ? seen.refused_ms_ago : null)) : null;
-    if (seen?.refusal && answeredMsAgo !== null && answeredMsAgo > arrivedMsAgo + REFUSAL_SHARED_MS) {
-      await ctx.db.query('DELETE FROM idempotency_keys WHERE user_id = $1::bigint AND key = $2 AND transaction_id IS NULL', [user.id, key]);
-    } else if (seen) {
-      return replayKey(ctx, user.id, key, [hash, requestHashWithPin(ctx, request.route, request.body)], seen);
-    }
-  }
   // Marked in flight just before the key is claimed, so no retry can see the claim without the
   // mark; cleared once the reply is kept, or when this request turns out not to hold the key.
   let finished = () => {};
@@ -316,6 +300,27 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   }
 }
 
+/**
+ * The answer for a request whose key was kept already: the first reply (see `replayKey`), or
+ * nothing when the key held only a refusal already answered before this request arrived (a PIN
+ * typed again): that refusal is dropped and the request is judged afresh.
+ */
+async function answerKept(ctx: AppContext, request: PurchaseRequest, hash: string, seen: KeyRow): Promise<PurchaseReply | undefined> {
+  const { user, idempotencyKey: key } = request;
+  // A refusal before the debit is the answer for the requests under its key that arrived before
+  // it was answered or just after (sent at once, a network apart); one sent once it could be
+  // read (a PIN typed again) is judged afresh. Durations, not times, are compared, so no two
+  // clocks need agree.
+  const arrivedMsAgo = Date.now() - (request.receivedAt ?? Date.now());
+  // One its process never answered counts as answered once no request can be that slow.
+  const answeredMsAgo = seen.refusal ? (seen.answered_ms_ago ?? (seen.refused_ms_ago > IN_FLIGHT_WAIT_MS ? seen.refused_ms_ago : null)) : null;
+  if (seen.refusal && answeredMsAgo !== null && answeredMsAgo > arrivedMsAgo + REFUSAL_SHARED_MS) {
+    await ctx.db.query('DELETE FROM idempotency_keys WHERE user_id = $1::bigint AND key = $2 AND transaction_id IS NULL', [user.id, key]);
+    return undefined;
+  }
+  return replayKey(ctx, user.id, key!, [hash, requestHashWithPin(ctx, request.route, request.body)], seen);
+}
+
 interface FlightMark {
   set(): void;
   clear(): void;
@@ -331,8 +336,18 @@ async function purchaseOnce(
 ): Promise<PurchaseReply> {
   const { user, idempotencyKey: key } = request;
 
-  if (!(await isServiceActive(ctx, kind.service))) throw new DomainError('unavailable', kind.unavailable);
-  const order = await kind.prepare();
+  let order: PurchaseOrder;
+  try {
+    if (!(await isServiceActive(ctx, kind.service))) throw new DomainError('unavailable', kind.unavailable);
+    order = await kind.prepare();
+  } catch (error) {
+    // A retry learns what its first request came to even when the order would not be taken now
+    // (the service paused, the catalogue changed).
+    const seen = key === undefined ? undefined : await findKey(ctx.db, user.id, key);
+    const answer = seen && (await answerKept(ctx, request, hash, seen));
+    if (answer) return answer;
+    throw error;
+  }
 
   let debit: Debit;
   try {
@@ -347,6 +362,13 @@ async function purchaseOnce(
   // A request under the same key that went first, refused or debited, is the answer (its
   // debit can leave too little for this one): as for any retry.
   if (!debit.debited) {
+    if ('seen' in debit) {
+      mark.clear();
+      const answer = await answerKept(ctx, request, hash, debit.seen);
+      if (answer) return answer;
+      if (again) throw new Error('idempotency key kept again while being judged afresh');
+      return purchaseOnce(ctx, request, kind, hash, mark, true);
+    }
     if ('reply' in debit) {
       if (key !== undefined) await refusalAnswered(ctx, user.id, key);
       return debit.reply;
@@ -367,9 +389,9 @@ async function purchaseOnce(
     delivery = { outcome: 'unknown', reason: 'The provider could not be reached' };
   }
 
-  const reply = await settleDelivery(ctx, order, debit, delivery);
+  const { reply, kept } = await settleDelivery(ctx, order, debit, delivery, key !== undefined);
   purchases.inc({ service: kind.service, outcome: String((reply.body as { status?: unknown }).status ?? reply.kind) });
-  if (key !== undefined) {
+  if (key !== undefined && !kept) {
     await ctx.db
       // A retry that found the purchase settled without this reply may have kept that outcome first.
       .query(`UPDATE idempotency_keys SET reply_kind = $3, reply = $4 WHERE user_id = $1::bigint AND key = $2 AND reply IS NULL`, [
@@ -404,22 +426,27 @@ function pendingReply(order: Pick<PurchaseOrder, 'amountKobo'>, reference: strin
   };
 }
 
+/**
+ * Settles the purchase as the provider answered. With `keep`, the reply is kept for retries in
+ * the settle's own statement (`kept`); a reply from elsewhere (still pending, or settled first by
+ * the requery worker) is the caller's to keep.
+ */
 async function settleDelivery(
   ctx: AppContext,
   order: PurchaseOrder,
   debit: { transactionId: bigint; reference: string; balanceKobo: bigint },
   delivery: Delivery,
-): Promise<PurchaseReply> {
+  keep: boolean,
+): Promise<{ reply: PurchaseReply; kept: boolean }> {
   const { transactionId, reference } = debit;
   if (delivery.outcome === 'unknown') {
     ctx.log.warn({ reference, reason: delivery.reason }, 'purchase outcome unknown; left pending');
-    return pendingReply(order, reference);
+    return { reply: pendingReply(order, reference), kept: false };
   }
+  const kept = (reply: PurchaseReply) => (keep ? { reply: { kind: reply.kind, text: JSON.stringify(reply.body) } } : {});
   try {
     if (delivery.outcome === 'success') {
-      const settled = await settleSuccess(ctx.db, transactionId, delivery.providerReference, delivery.meta, delivery.description);
-      if (!settled) return replyForSettledRow(ctx, order, reference);
-      return {
+      const reply: PurchaseReply = {
         kind: 'ok',
         body: {
           status: 'success',
@@ -429,19 +456,28 @@ async function settleDelivery(
           balance: koboToNaira(debit.balanceKobo),
         },
       };
+      const settled = await settleTransaction(ctx.db, {
+        transactionId,
+        outcome: 'success',
+        providerReference: delivery.providerReference,
+        meta: delivery.meta ?? {},
+        ...(delivery.description ? { description: delivery.description } : {}),
+        ...kept(reply),
+      });
+      if (!settled.settled) return { reply: await replyForSettledRow(ctx, order, reference), kept: false };
+      return { reply, kept: keep };
     }
-    const refund = await settleTransaction(ctx.db, { transactionId, outcome: 'failed', meta: { failure: delivery.reason } });
-    if (!refund.settled) return replyForSettledRow(ctx, order, reference);
-    return (
-      delivery.reply ?? {
-        kind: 'upstream',
-        body: { status: 'failed', message: `${delivery.reason}. Your wallet has been refunded.`, reference },
-      }
-    );
+    const reply = delivery.reply ?? {
+      kind: 'upstream',
+      body: { status: 'failed', message: `${delivery.reason}. Your wallet has been refunded.`, reference },
+    };
+    const refund = await settleTransaction(ctx.db, { transactionId, outcome: 'failed', meta: { failure: delivery.reason }, ...kept(reply) });
+    if (!refund.settled) return { reply: await replyForSettledRow(ctx, order, reference), kept: false };
+    return { reply, kept: keep };
   } catch (error) {
     // The row is still pending with its requery due: the worker finishes what this could not.
     ctx.log.error({ err: error, reference }, 'settling a purchase failed; left pending');
-    return pendingReply(order, reference);
+    return { reply: pendingReply(order, reference), kept: false };
   }
 }
 

@@ -58,7 +58,7 @@ function deliveredProduct(meta: Record<string, unknown> | null): Record<string, 
 export async function purchaseOutcome(ctx: AppContext, userId: bigint, key: string | null): Promise<KeyOutcome> {
   if (key === null || !KEY_PATTERN.test(key)) throw invalid('Give the purchase\u2019s Idempotency-Key as key: 1 to 128 visible characters.');
   const { rows } = await ctx.db.query<Row>(
-    `SELECT k.reply_kind, k.reply, t.status, t.reference, t.description, t.amount_kobo, t.meta
+    `SELECT COALESCE(k.reply_kind, t.reply_kind) AS reply_kind, COALESCE(k.reply, t.reply) AS reply, t.status, t.reference, t.description, t.amount_kobo, t.meta
        FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
       WHERE k.user_id = $1::bigint AND k.key = $2`,
     [userId, key],

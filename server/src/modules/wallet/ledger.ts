@@ -152,12 +152,38 @@ export interface PinState {
 
 export type GatedDebit =
   | { found: false }
-  | { found: true; pin: PinState; debit: DebitResult; balanceBeforeKobo: bigint };
+  | { found: true; pin: PinState; debit: DebitResult; balanceBeforeKobo: bigint }
+  /** The key was kept already: its row, as `keyRowQuery` reads it; nothing else was done. */
+  | { found: true; seen: Record<string, unknown> };
 
-const GATED_DEBIT = `WITH u AS (
+/**
+ * An Idempotency-Key's row as a retry reads it, with its purchase when it has one: `user` and
+ * `key` are the parameters that name it, `p` goes before every column name. The reply is kept
+ * on the transaction by the settle that answers it, or on the key by a retry that found the
+ * purchase settled without one (and by keys from before replies moved to the transaction).
+ */
+export function keyRowQuery(user: string, key: string, p = ''): string {
+  return `SELECT k.request_hash AS ${p}request_hash, k.refusal AS ${p}refusal,
+            COALESCE(k.reply_kind, t.reply_kind) AS ${p}reply_kind, COALESCE(k.reply, t.reply) AS ${p}reply,
+            k.owner AS ${p}owner, t.reference AS ${p}reference, t.status AS ${p}status, t.description AS ${p}description,
+            t.amount_kobo AS ${p}amount_kobo,
+            (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS ${p}age_ms,
+            (EXTRACT(EPOCH FROM clock_timestamp() - k.answered_at) * 1000)::float8 AS ${p}answered_ms_ago,
+            (EXTRACT(EPOCH FROM clock_timestamp() - k.created_at) * 1000)::float8 AS ${p}refused_ms_ago
+       FROM idempotency_keys k LEFT JOIN transactions t ON t.id = k.transaction_id
+      WHERE k.user_id = ${user} AND k.key = ${key}`;
+}
+
+// A key already kept (s) stops everything else: no PIN is counted, nothing debited or claimed, and
+// the statement answers the key's row instead. Read in the statement's snapshot: a request under
+// the same key committing meanwhile makes the claim fail (23505) as before.
+const GATED_DEBIT = `WITH s AS (
+     ${keyRowQuery('$1::bigint', '$10::text', 'k_')}
+   ), u AS (
      SELECT id, COALESCE(pin_hmac = $9::text, false) AS pin_ok, pin_failures, pin_lock_count,
             CASE WHEN pin_locked_until > now()
-                 THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left
+                 THEN CEIL(EXTRACT(EPOCH FROM pin_locked_until - now()) / 60)::int END AS minutes_left,
+            EXISTS (SELECT 1 FROM s) AS seen
        FROM users WHERE id = $1::bigint FOR NO KEY UPDATE
    ), p AS (
      UPDATE users
@@ -167,20 +193,20 @@ const GATED_DEBIT = `WITH u AS (
                                     THEN now() + make_interval(mins => $13::int * power(2, LEAST(u.pin_lock_count, 10))::int)
                                     ELSE users.pin_locked_until END
        FROM u
-      WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
-   ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
+      WHERE users.id = u.id AND NOT u.seen AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
+   ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL AND NOT seen)')}, k AS (
      INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner, refusal)
      SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint,
             CASE WHEN t.id IS NULL THEN jsonb_build_object(
               'pinOk', u.pin_ok, 'failures', u.pin_failures, 'lockCount', u.pin_lock_count, 'minutesLeft', u.minutes_left,
               'balanceBeforeKobo', (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet')::text,
               'amountKobo', $2::bigint::text) END
-       FROM u LEFT JOIN t ON true WHERE $10::text IS NOT NULL
+       FROM u LEFT JOIN t ON true WHERE $10::text IS NOT NULL AND NOT u.seen
    )
    SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
           (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
-          t.id, t.reference, t.created_at, w.balance_kobo
-     FROM u LEFT JOIN t ON true LEFT JOIN w ON true`;
+          t.id, t.reference, t.created_at, w.balance_kobo, s.*
+     FROM u LEFT JOIN t ON true LEFT JOIN w ON true LEFT JOIN s ON true`;
 
 /**
  * A purchase's debit behind the transaction PIN, in one statement: the user row is locked, the
@@ -206,6 +232,10 @@ export async function debitWithPin(q: Queryable, input: DebitInput, gate: PinGat
   );
   const row = rows[0];
   if (!row) return { found: false };
+  const kept = row as unknown as Record<string, unknown>;
+  if (kept.k_request_hash !== null && kept.k_request_hash !== undefined) {
+    return { found: true, seen: Object.fromEntries(Object.entries(kept).filter(([name]) => name.startsWith('k_')).map(([name, v]) => [name.slice(2), v])) };
+  }
   const pin = { pinOk: row.pin_ok, failures: row.pin_failures, lockCount: row.pin_lock_count, minutesLeft: row.minutes_left };
   const debit: DebitResult =
     row.id !== null && row.reference !== null && row.balance_kobo !== null && row.created_at !== null
@@ -269,6 +299,8 @@ export interface SettleInput {
   meta?: Record<string, unknown>;
   /** Replaces the history line (a token, PINs). */
   description?: string;
+  /** The reply to keep for retries under the purchase's Idempotency-Key (its kind and JSON text). */
+  reply?: { kind: string; text: string };
 }
 
 export type SettleResult =
@@ -281,21 +313,46 @@ export type SettleResult =
  * by another (a requery worker and a late provider reply) happens exactly once.
  */
 export async function settleTransaction(q: Queryable, input: SettleInput): Promise<SettleResult> {
-  const { rows } = await q.query<{ status: 'success' | 'failed'; balance_kobo: bigint | null }>(
-    `WITH u AS (
+  const params = [
+    input.transactionId,
+    input.providerReference ?? null,
+    JSON.stringify(input.meta ?? {}),
+    input.description ?? null,
+    input.reply?.kind ?? null,
+    input.reply?.text ?? null,
+  ];
+  const { rows } = await q.query<{ status: 'success' | 'failed'; balance_kobo: bigint | null }>(input.outcome === 'success' ? SETTLE_SUCCESS : SETTLE_FAILED, params);
+  const row = rows[0];
+  if (!row) return { settled: false };
+  return { settled: true, status: row.status, balanceKobo: row.balance_kobo };
+}
+
+// Moves no money, so it needs no user lock: one plain update of the row, planned once.
+const SETTLE_SUCCESS = `UPDATE transactions
+      SET status = 'success',
+          provider_reference = COALESCE($2::text, provider_reference),
+          meta = meta || $3::jsonb,
+          description = COALESCE($4::text, description),
+          reply_kind = $5::text, reply = $6::text,
+          updated_at = now()
+    WHERE id = $1::bigint AND status = 'pending'
+   RETURNING status, NULL::bigint AS balance_kobo`;
+
+const SETTLE_FAILED = `WITH u AS (
        SELECT id FROM users WHERE id = (SELECT user_id FROM transactions WHERE id = $1::bigint) FOR NO KEY UPDATE
      ), t AS (
        UPDATE transactions
-          SET status = $2::text,
-              provider_reference = COALESCE($3::text, provider_reference),
-              meta = meta || $4::jsonb,
-              description = COALESCE($5::text, description),
+          SET status = 'failed',
+              provider_reference = COALESCE($2::text, provider_reference),
+              meta = meta || $3::jsonb,
+              description = COALESCE($4::text, description),
+              reply_kind = $5::text, reply = $6::text,
               updated_at = now()
         WHERE id = $1::bigint AND status = 'pending' AND user_id = (SELECT id FROM u)
        RETURNING id, user_id, amount_kobo, status
      ), j AS (
        INSERT INTO journals (transaction_id, kind)
-       SELECT id, 'refund' FROM t WHERE t.status = 'failed'
+       SELECT id, 'refund' FROM t
        RETURNING id, transaction_id
      ), e AS (
        INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
@@ -306,16 +363,10 @@ export async function settleTransaction(q: Queryable, input: SettleInput): Promi
      ), w AS (
        UPDATE ledger_accounts a SET balance_kobo = a.balance_kobo + t.amount_kobo
          FROM t
-        WHERE t.status = 'failed' AND a.user_id = t.user_id AND a.kind = 'wallet'
+        WHERE a.user_id = t.user_id AND a.kind = 'wallet'
        RETURNING a.balance_kobo
      )
-     SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`,
-    [input.transactionId, input.outcome, input.providerReference ?? null, JSON.stringify(input.meta ?? {}), input.description ?? null],
-  );
-  const row = rows[0];
-  if (!row) return { settled: false };
-  return { settled: true, status: row.status, balanceKobo: row.balance_kobo };
-}
+     SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`;
 
 /**
  * Gives back the money of a delivered purchase that the provider reversed afterwards: a refund
