@@ -52,10 +52,12 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/api/**', 'test/**'],
     rules: {
-      // Requests go through ApiClient, whose hook stamps the activity and folds the route.
-      'no-restricted-imports': restricted([
-        { name: 'axios', message: 'Use ApiClient from src/api/ApiClient instead.' },
-      ]),
+      'no-restricted-imports': restricted(),
+      // Requests go through ApiClient, which stamps the activity and folds the route.
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use ApiClient from src/api/ApiClient instead.' },
+      ],
     },
   },
   {
