@@ -77,7 +77,7 @@ const abortError = () =>
 
 // Fails as the platform's fetch does: a TypeError without a reply, an AbortError when its
 // signal fires; a reply of any status resolves.
-const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+const answer = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
   const request = record(input, init);
   requests.push(request);
   const script = findScript(request);
@@ -104,6 +104,17 @@ const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<
   });
 };
 
+// Requests still open when a test ends are cut, so no client timer outlives its test.
+const open = new Set<(reason: unknown) => void>();
+
+const fakeFetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+  new Promise<Response>((resolve, reject) => {
+    open.add(reject);
+    answer(input, init)
+      .then(resolve, reject)
+      .finally(() => open.delete(reject));
+  });
+
 function add(route: string, responder: Responder, method?: string): void {
   scripts.set(route, [{ method: method?.toUpperCase(), responder }, ...(scripts.get(route) ?? [])]);
 }
@@ -128,7 +139,13 @@ export const service = {
   install(): void {
     globalThis.fetch = fakeFetch as typeof fetch;
   },
+  /** Cuts every request still waiting for its reply, as a closed app would. */
+  cutOpen(): void {
+    open.forEach((cut) => cut(new TypeError('Network request failed')));
+    open.clear();
+  },
   reset(): void {
+    this.cutOpen();
     scripts.clear();
     requests.length = 0;
   },

@@ -27,5 +27,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  service.cutOpen();
   jest.restoreAllMocks();
 });
