@@ -1,6 +1,7 @@
 // Paying the right person and knowing whether it went through, in a browser against a real
-// service: the customer's name under the meter and smart card fields (and the line for a meter
-// nobody knows, which can still be paid), the recent-recipient chips, and a purchase whose reply
+// service: the customer's name under the meter and smart card fields (the line for a meter
+// nobody knows, which is paid only after "Pay anyway", and the grey line when no check could be
+// made), the recent-recipient chips (only recipients with a found name), and a purchase whose reply
 // is cut off on its way back (airtime, exam PINs), told on the next dashboard load and charged once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  balanceOf,
   button,
   callService,
   chromiumOrSkip,
@@ -81,7 +83,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await service?.stop();
   });
 
-  test('a meter and a smart card show their customer; an unknown meter says so and can still be paid', { timeout: 90_000 }, async () => {
+  test('a meter and a smart card show their customer; an unknown one asks "Pay anyway?" first; a failed check says so in grey', { timeout: 120_000 }, async () => {
     await text(page, 'Electricity').filter({ visible: true }).click();
     await text(page, 'Pay Electricity Bill').waitFor();
     await chooseFromPicker(page, 'Provider (DISCO)', 'Ikeja Electric (IKEDC)');
@@ -101,11 +103,42 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     const slow = await callService(service, '/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=45123450408', { token });
     await text(page, slow.body.customer_name as string).waitFor({ timeout: 15_000 });
 
+    // A provider that cannot answer: a grey line, no warning, and the payment is not held up.
+    await field(page, 'Meter Number').fill('45123450503');
+    await text(page, 'Could not check the name right now').waitFor();
+    assert.equal(await text(page, 'We could not find this meter').count(), 0);
+    await screenshot(page, '93a-electricity-customer-unchecked');
+
     await field(page, 'Meter Number').fill('45123450404');
     await text(page, 'We could not find this meter').waitFor();
     assert.equal(await text(page, name).count(), 0);
     await screenshot(page, '93-electricity-customer-not-found');
 
+    const before = await balanceOf(service, token);
+    await field(page, 'Amount (₦)').fill('1000');
+    await field(page, 'Transaction PIN').fill(TUNDE.pin);
+    await button(page, 'Pay Electricity Bill').click();
+    assert.deepEqual(await readAlert(page), { title: 'Meter not found', message: 'We could not find this meter. Pay anyway?' });
+    await screenshot(page, '93b-electricity-pay-anyway');
+    // Escape is Cancel: nothing is sent, nothing charged, the form stays.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    assert.equal(await balanceOf(service, token), before);
+    assert.equal(await field(page, 'Meter Number').inputValue(), '45123450404');
+
+    await button(page, 'Pay Electricity Bill').click();
+    await readAlert(page);
+    await page.getByTestId('alert-button-Pay anyway').click();
+    await closeAlert(page, { title: 'Success ✓', message: /^Payment successful!\nToken: \d{20}\nCharged: ₦1,015\.00$/ });
+    await text(page, 'Tunde!').waitFor();
+    assert.equal(await balanceOf(service, token), before - 1_015);
+
+    // A meter the provider knows is paid without a question.
+    await text(page, 'Electricity').filter({ visible: true }).click();
+    await chooseFromPicker(page, 'Provider (DISCO)', 'Ikeja Electric (IKEDC)');
+    await chooseFromPicker(page, 'Meter Type', 'Prepaid');
+    await field(page, 'Meter Number').fill('45123451234');
+    await text(page, name).filter({ visible: true }).waitFor();
     await field(page, 'Amount (₦)').fill('1000');
     await field(page, 'Transaction PIN').fill(TUNDE.pin);
     await button(page, 'Pay Electricity Bill').click();
@@ -120,7 +153,17 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await screenshot(page, '94-cable-customer-found');
     await field(page, 'IUC / Smart Card Number').fill('7021230404');
     await text(page, 'We could not find this smart card').waitFor();
-    await button(page, 'Go back').click();
+    await button(page, 'Package').click();
+    await page.getByRole('button', { name: /^DStv Padi/ }).click();
+    await field(page, 'Transaction PIN').fill(TUNDE.pin);
+    const beforeCable = await balanceOf(service, token);
+    await page.getByRole('button', { name: /^Subscribe — / }).click();
+    assert.deepEqual(await readAlert(page), { title: 'Smart card not found', message: 'We could not find this smart card. Pay anyway?' });
+    await screenshot(page, '94b-cable-pay-anyway');
+    await page.getByTestId('alert-button-Cancel').click();
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    assert.equal(await balanceOf(service, token), beforeCable);
+    await button(page, 'Go back').filter({ visible: true }).click();
     await text(page, 'Tunde!').waitFor();
     assert.deepEqual(pageErrors, []);
   });
@@ -141,15 +184,19 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await button(page, 'Go back').click();
     await text(page, 'Tunde!').waitFor();
 
-    // The meter paid earlier is offered on the electricity screen, and fills its three fields.
+    // The meter paid earlier under its customer's name is offered on the electricity screen and
+    // fills its three fields; the one paid although nobody knew it is not.
     await text(page, 'Electricity').filter({ visible: true }).click();
-    const meterChip = page.getByRole('button', { name: 'Recent: 45123450404, Ikeja Electric (IKEDC) · Prepaid' });
+    const known = await callService(service, '/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=45123451234', { token });
+    const meterChip = page.getByRole('button', { name: `Recent: ${known.body.customer_name as string}, Ikeja Electric (IKEDC) · 45123451234` });
     await meterChip.waitFor();
+    assert.equal(await page.getByRole('button', { name: /^Recent: / }).filter({ visible: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: /45123450404/ }).count(), 0);
     await screenshot(page, '97-electricity-recent-chips');
     await meterChip.click();
-    assert.equal(await field(page, 'Meter Number').inputValue(), '45123450404');
+    assert.equal(await field(page, 'Meter Number').inputValue(), '45123451234');
     await button(page, 'Provider (DISCO)').filter({ hasText: 'Ikeja Electric (IKEDC)' }).waitFor();
-    await text(page, 'We could not find this meter').filter({ visible: true }).waitFor();
+    await text(page, known.body.customer_name as string).filter({ visible: true }).waitFor();
     await button(page, 'Go back').filter({ visible: true }).click();
     await text(page, 'Tunde!').waitFor();
   });

@@ -2,15 +2,31 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme/Colors';
-import type { CustomerCheck } from './useCustomerCheck';
+import { type CustomerCheck, UNAVAILABLE_TEXT } from './useCustomerCheck';
 
-/** The line under a meter or smart card field: checking, the customer's name, or not found. */
+/**
+ * The line under a meter or smart card field: checking, the customer's name, not found, or
+ * (in grey, as no warning) that no check could be made.
+ */
 export function CustomerCheckLine({ check }: { check: CustomerCheck }) {
   if (check.state === 'idle') return null;
   if (check.state === 'checking') {
     return (
       <View style={styles.line} accessibilityLiveRegion="polite">
         <Text style={styles.checking}>Checking…</Text>
+      </View>
+    );
+  }
+  if (check.state === 'unavailable') {
+    return (
+      <View style={styles.line} accessibilityLiveRegion="polite">
+        <Ionicons
+          name="information-circle-outline"
+          size={16}
+          color={Colors.grayLight}
+          style={styles.icon}
+        />
+        <Text style={styles.unavailable}>{UNAVAILABLE_TEXT}</Text>
       </View>
     );
   }
@@ -43,5 +59,6 @@ const styles = StyleSheet.create({
   checking: { fontSize: 13, color: Colors.grayLight, fontStyle: 'italic' },
   name: { fontSize: 14, fontWeight: '700', color: Colors.success },
   detail: { fontSize: 12, color: Colors.grayLight, marginTop: 2 },
+  unavailable: { flex: 1, fontSize: 13, color: Colors.grayLight },
   notFound: { flex: 1, fontSize: 13, fontWeight: '600', color: Colors.error },
 });

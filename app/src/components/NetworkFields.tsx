@@ -71,8 +71,9 @@ interface NetworkSelectorProps {
 }
 
 /**
- * The "Network" selector, its override check box and its picker. Tapping the selector sets the
- * override flag (it stays set when the picker is then closed), and so does choosing a network.
+ * The "Network" selector, its override check box and its picker. Only a network chosen in the
+ * picker, or a tap on the box, sets the override flag: a picker closed without a choice leaves
+ * it as it was, so a number typed next is still detected rather than bought on the old network.
  */
 export function NetworkSelector({
   network,
@@ -88,10 +89,7 @@ export function NetworkSelector({
         label="Network"
         value={network}
         placeholder="Select Network"
-        onPress={() => {
-          setOverride(true);
-          setPickerOpen(true);
-        }}
+        onPress={() => setPickerOpen(true)}
       />
       <CheckRow
         label="Override auto-detect network"

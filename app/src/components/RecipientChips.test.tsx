@@ -103,12 +103,12 @@ test('cable: a chip of another provider chooses it (its packages fetched); the s
     plans: [{ id: 'gotv-max', name: 'Max', price: 7200 }],
   });
   recent('cable', [
-    { provider: 'DStv', smartCard: '7021231111' },
+    { provider: 'DStv', smartCard: '7021231111', customerName: 'ADA OBI' },
     { provider: 'GOtv', smartCard: '7021232222', customerName: 'BELLO MUSA' },
   ]);
   await renderScreen('Cable');
   await act(async () => {
-    fireEvent.press(await screen.findByLabelText('Recent: 7021231111, DStv · 7021231111'));
+    fireEvent.press(await screen.findByLabelText('Recent: ADA OBI, DStv · 7021231111'));
   });
   expect(screen.getByLabelText('Provider')).toHaveTextContent(/^DStv/);
   expect(screen.getByLabelText('IUC / Smart Card Number')).toHaveDisplayValue('7021231111');
@@ -121,7 +121,7 @@ test('cable: a chip of another provider chooses it (its packages fetched); the s
   expect(screen.getByText('Subscribe — ₦2,500.00')).toBeOnTheScreen();
   await type('IUC / Smart Card Number', '');
   await act(async () => {
-    fireEvent.press(screen.getByLabelText('Recent: 7021231111, DStv · 7021231111'));
+    fireEvent.press(screen.getByLabelText('Recent: ADA OBI, DStv · 7021231111'));
   });
   expect(screen.getByText('Subscribe — ₦2,500.00')).toBeOnTheScreen();
 
@@ -135,3 +135,43 @@ test('cable: a chip of another provider chooses it (its packages fetched); the s
     '/vtu/cable-plans?provider=GOtv',
   ]);
 });
+
+// A meter or card paid without a name is one the provider did not know.
+test.each([
+  [
+    'Electricity',
+    'electricity',
+    [
+      { disco: 'IKEDC', meterType: 'prepaid', meterNumber: '45123450404' },
+      {
+        disco: 'IKEDC',
+        meterType: 'prepaid',
+        meterNumber: '45123451234',
+        customerName: 'OKAFOR ADA',
+      },
+      { disco: 'IKEDC', meterType: 'prepaid', meterNumber: '45123452222', customerName: '' },
+    ],
+    ['Recent: OKAFOR ADA, Ikeja Electric · 45123451234'],
+  ],
+  [
+    'Cable',
+    'cable',
+    [
+      { provider: 'DStv', smartCard: '7021230404' },
+      { provider: 'DStv', smartCard: '7021231234', customerName: 'BELLO MUSA' },
+    ],
+    ['Recent: BELLO MUSA, DStv · 7021231234'],
+  ],
+] as const)(
+  '%s offers only recipients with a found name',
+  async (route, kind, recipients, chips) => {
+    service.ok('/vtu/discos', { discos: [{ code: 'IKEDC', label: 'Ikeja Electric' }] });
+    service.ok('/vtu/cable-providers', { providers: ['DStv'] });
+    recent(kind, [...recipients]);
+    await renderScreen(route);
+    await screen.findByText('Recent');
+    expect(
+      screen.getAllByLabelText(/^Recent: /).map((chip) => chip.props.accessibilityLabel),
+    ).toEqual(chips);
+  },
+);

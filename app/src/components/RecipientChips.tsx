@@ -14,39 +14,39 @@ export interface PhoneRecipient {
   phone: string;
   network: string;
 }
+/** Meters and smart cards are offered only with the name the provider found for them. */
 export interface MeterRecipient {
   disco: string;
   meterType: string;
   meterNumber: string;
-  customerName?: string;
+  customerName: string;
 }
 export interface CardRecipient {
   provider: string;
   smartCard: string;
-  customerName?: string;
+  customerName: string;
 }
-
-const named = (item: Record<string, unknown>) => {
-  const name = filled(item.customerName);
-  return name ? { customerName: name } : {};
-};
 
 export const readPhoneRecipient = (item: Record<string, unknown>): PhoneRecipient | undefined => {
   const phone = filled(item.phone);
   return phone ? { phone, network: filled(item.network) ?? '' } : undefined;
 };
 
+// A meter or card paid without a name is one the provider did not know: a chip would offer a
+// number that may be mistyped as if it were a known recipient.
 export const readMeterRecipient = (item: Record<string, unknown>): MeterRecipient | undefined => {
   const disco = filled(item.disco);
   const meterNumber = filled(item.meterNumber);
-  if (!disco || !meterNumber) return undefined;
-  return { disco, meterType: filled(item.meterType) ?? '', meterNumber, ...named(item) };
+  const customerName = filled(item.customerName);
+  if (!disco || !meterNumber || !customerName) return undefined;
+  return { disco, meterType: filled(item.meterType) ?? '', meterNumber, customerName };
 };
 
 export const readCardRecipient = (item: Record<string, unknown>): CardRecipient | undefined => {
   const provider = filled(item.provider);
   const smartCard = filled(item.smartCard);
-  return provider && smartCard ? { provider, smartCard, ...named(item) } : undefined;
+  const customerName = filled(item.customerName);
+  return provider && smartCard && customerName ? { provider, smartCard, customerName } : undefined;
 };
 
 /**

@@ -142,13 +142,26 @@ test.each([
     'the provider down',
     { status: 502, body: { message: 'We could not check this meter right now.' } },
     meter('45123450503'),
-    { state: 'idle' },
+    { state: 'unavailable' },
+  ],
+  ['no network', { networkError: true } as const, meter('45123451234'), { state: 'unavailable' }],
+  [
+    'too many look-ups',
+    { status: 429, body: { message: 'Too many requests' } },
+    cardQuery('DStv', '7021231234'),
+    { state: 'unavailable' },
   ],
   [
-    'an odd reply',
+    'a found reply without a name',
     { status: 200, body: { status: 'found' } },
     meter('45123451234'),
-    { state: 'idle' },
+    { state: 'unavailable' },
+  ],
+  [
+    'a page that is not the service',
+    { status: 200, raw: '<html>Sign in to Wi-Fi</html>' },
+    meter('45123451234'),
+    { state: 'unavailable' },
   ],
 ])('%s', async (_, reply, query, expected) => {
   service.reply(ROUTE, reply);

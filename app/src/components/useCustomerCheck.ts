@@ -4,6 +4,7 @@ import { ApiClient, bearer } from '../api/ApiClient';
 import { withQuery } from '../lib/encoding';
 import { filled, isObject } from '../lib/fields';
 import { StoreKeys, readKey } from '../services/store';
+import { showAlert } from './showAlert';
 
 /** How long typing must pause before a number is looked up. */
 export const CHECK_DELAY_MS = 700;
@@ -12,7 +13,9 @@ export type CustomerCheck =
   | { state: 'idle' }
   | { state: 'checking' }
   | { state: 'found'; name: string; detail?: string }
-  | { state: 'not_found'; message: string };
+  | { state: 'not_found'; message: string }
+  /** The look-up failed (the provider down, no network): nobody knows whether it is right. */
+  | { state: 'unavailable' };
 
 export interface CustomerQuery {
   service: 'electricity' | 'cable';
@@ -51,8 +54,13 @@ export const NOT_FOUND_TEXT = {
   cable: 'We could not find this smart card',
 } as const;
 
+export const UNAVAILABLE_TEXT = 'Could not check the name right now';
+
+const UNAVAILABLE: CustomerCheck = { state: 'unavailable' };
+
+// A reply that is neither answer cannot say whose number it is, any more than no reply.
 function readCheck(query: CustomerQuery, data: unknown): CustomerCheck {
-  if (!isObject(data)) return IDLE;
+  if (!isObject(data)) return UNAVAILABLE;
   const name = filled(data.customer_name);
   if (data.status === 'found' && name) {
     const detail = filled(data.customer_address) ?? filled(data.current_package);
@@ -60,7 +68,35 @@ function readCheck(query: CustomerQuery, data: unknown): CustomerCheck {
   }
   if (data.status === 'not_found')
     return { state: 'not_found', message: NOT_FOUND_TEXT[query.service] };
-  return IDLE;
+  return UNAVAILABLE;
+}
+
+export const PAY_ANYWAY = {
+  electricity: { title: 'Meter not found', message: 'We could not find this meter. Pay anyway?' },
+  cable: {
+    title: 'Smart card not found',
+    message: 'We could not find this smart card. Pay anyway?',
+  },
+} as const;
+
+/**
+ * Sends the payment, unless the provider has said it knows no such meter or smart card: then
+ * only once the user has answered "Pay anyway" (Cancel sends nothing).
+ */
+export function payAnywayFirst(
+  check: CustomerCheck,
+  service: CustomerQuery['service'],
+  send: () => void,
+): void {
+  if (check.state !== 'not_found') {
+    send();
+    return;
+  }
+  const { title, message } = PAY_ANYWAY[service];
+  showAlert(title, message, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Pay anyway', onPress: send },
+  ]);
 }
 
 const routeOf = (query: CustomerQuery) =>
@@ -69,7 +105,7 @@ const routeOf = (query: CustomerQuery) =>
 /**
  * Who the number belongs to, asked once the values have stood still for `delayMs`. Any change
  * clears the line at once; a reply for values no longer in the fields is dropped; a look-up
- * that fails says nothing (it never stands in the way of paying).
+ * that fails says so, and never stands in the way of paying.
  */
 export function useCustomerCheck(
   query: CustomerQuery | undefined,
@@ -87,13 +123,13 @@ export function useCustomerCheck(
     const timer = setTimeout(() => {
       setResult({ route, check: { state: 'checking' } });
       void (async () => {
-        let check: CustomerCheck = IDLE;
+        let check: CustomerCheck;
         try {
           const token = await readKey(StoreKeys.userToken);
           const { data } = await ApiClient.get<unknown>(route, { headers: bearer(token) });
           check = readCheck(query, data);
         } catch {
-          check = IDLE;
+          check = UNAVAILABLE;
         }
         if (current) setResult({ route, check });
       })();

@@ -54,7 +54,7 @@ describe('password login', () => {
     expect(service.requests).toHaveLength(0);
   });
 
-  test('sends and remembers the identifier with its spaces, writes in order, navigates', async () => {
+  test('sends and remembers the identifier with its spaces, writes in order, navigates, empties the form', async () => {
     storeFake.seed({ pendingPopup: '{"title":"Old"}' });
     service.ok('/auth/login', REPLY);
     const writes = jest.spyOn(secureStore, 'setItem');
@@ -79,8 +79,10 @@ describe('password login', () => {
       pendingPopup: '{"title":"Old"}',
     });
 
+    // Back from the dashboard finds the form emptied.
     await app.nav.goBack();
-    expect(screen.getByLabelText('Email or Phone')).toHaveDisplayValue('  ada@example.com ');
+    expect(screen.getByLabelText('Email or Phone')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('');
   });
 
   test('a reply with a popup stores it last', async () => {
@@ -121,6 +123,9 @@ describe('password login', () => {
     expect(stored()).toEqual({});
     expect(app.nav.current()).toBe('Login');
     expect(screen.queryByText('Authenticating...')).not.toBeOnTheScreen();
+    // Only a sign-in empties the form: a refused one keeps what was typed.
+    expect(screen.getByLabelText('Email or Phone')).toHaveDisplayValue('ada@example.com');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('wrong-pass');
   });
 
   test('a failed write is a failed login; keys written before it stay', async () => {

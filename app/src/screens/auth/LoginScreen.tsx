@@ -19,6 +19,13 @@ export function LoginScreen() {
   const [offer, setOffer] = useState(NO_OFFER);
   const passwordField = useRef<TextInput>(null);
 
+  // The form stays in the stack under the dashboard: Back must not find the password in it.
+  const signedIn = () => {
+    setEmailOrPhone('');
+    setPassword('');
+    navigateTo('Dashboard');
+  };
+
   useEffect(() => {
     let live = true;
     void biometricLoginOffer(readKey(StoreKeys.savedEmailOrPhone)).then((found) => {
@@ -36,7 +43,7 @@ export function LoginScreen() {
     }
     await run('Login Failed', 'Check your connection.', async () => {
       await logIn(emailOrPhone, password, { remember: true });
-      navigateTo('Dashboard');
+      signedIn();
     });
   };
 
@@ -49,7 +56,7 @@ export function LoginScreen() {
       ]);
       // The remembered login stays as it was: only the session is replaced.
       await logIn(savedId ?? '', savedPassword ?? '', { remember: false });
-      navigateTo('Dashboard');
+      signedIn();
     });
   };
 

@@ -230,7 +230,7 @@ describe('logout', () => {
     expect(app.nav.stack()).toEqual(['WelcomeBack']);
   });
 
-  test('deletes the four keys in order, keeps the PIN, folder and popup, resets to the slides', async () => {
+  test('deletes the saved login with its PIN, then the session; keeps folder and popup; resets to the slides', async () => {
     storeFake.seed({ ...REMEMBERED, lastActivity: '1700000000000' });
     const deletes = jest.spyOn(secureStore, 'deleteItem');
     const app = await openWelcomeBack();
@@ -241,11 +241,11 @@ describe('logout', () => {
     expect(deletes.mock.calls.map(([key]) => key)).toEqual([
       'savedEmailOrPhone',
       'savedPassword',
+      'zelfin_tx_pin_secure',
       'userToken',
       'userData',
     ]);
     expect(storeFake.snapshot()).toEqual({
-      zelfin_tx_pin_secure: '1234',
       app_save_dir_uri: 'content://folder',
       pendingPopup: '{"title":"Promo"}',
       // Stamped again by the sign-out request, like every request.

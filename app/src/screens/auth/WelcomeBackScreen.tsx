@@ -93,6 +93,8 @@ export function WelcomeBackScreen() {
               try {
                 await deleteKey(StoreKeys.savedEmailOrPhone);
                 await deleteKey(StoreKeys.savedPassword);
+                // The PIN kept for biometric fill goes with the login it belonged to.
+                await deleteKey(StoreKeys.transactionPin);
                 await deleteKey(StoreKeys.userToken);
                 await deleteKey(StoreKeys.userData);
               } catch {

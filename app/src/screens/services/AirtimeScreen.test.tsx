@@ -113,15 +113,6 @@ describe('network detection', () => {
     expect(box).not.toBeChecked();
     shows('MTN');
   });
-
-  test('a cancelled picker still sets the override', async () => {
-    const app = await openAirtime();
-    await app.user.press(networkShown());
-    await app.user.press(screen.getByText('Cancel'));
-    expect(screen.getByRole('checkbox', { name: 'Override auto-detect network' })).toBeChecked();
-    await type('Phone Number', '08031234567');
-    expect(screen.getByText('Select Network')).toBeOnTheScreen();
-  });
 });
 
 describe('buying', () => {

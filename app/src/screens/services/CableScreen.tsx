@@ -18,7 +18,7 @@ import {
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { cardQuery, useCustomerCheck } from '../../components/useCustomerCheck';
+import { cardQuery, payAnywayFirst, useCustomerCheck } from '../../components/useCustomerCheck';
 import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { withQuery } from '../../lib/encoding';
@@ -127,13 +127,15 @@ export function CableScreen() {
     }
     const item = chosen;
     const forProvider = provider;
-    void submit({
-      body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
-      summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
-      onSuccess: (reply) =>
-        showAlert('Success ✓', subscriptionText(forProvider, item, reply.charged_amount), [
-          { text: 'Done', onPress: goBack },
-        ]),
+    payAnywayFirst(customer, 'cable', () => {
+      void submit({
+        body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
+        summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
+        onSuccess: (reply) =>
+          showAlert('Success ✓', subscriptionText(forProvider, item, reply.charged_amount), [
+            { text: 'Done', onPress: goBack },
+          ]),
+      });
     });
   };
 
@@ -142,7 +144,7 @@ export function CableScreen() {
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}
-        title={(item) => item.customerName ?? item.smartCard}
+        title={(item) => item.customerName}
         detail={(item) => `${item.provider} · ${item.smartCard}`}
         icon="tv-outline"
         onPick={handlePickRecent}

@@ -17,7 +17,7 @@ import {
 import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { meterQuery, useCustomerCheck } from '../../components/useCustomerCheck';
+import { meterQuery, payAnywayFirst, useCustomerCheck } from '../../components/useCustomerCheck';
 import { useFetchOnOpen } from '../../components/useFetchOnOpen';
 import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
@@ -143,8 +143,6 @@ export function ElectricityScreen() {
   const recent = useRecentRecipients('electricity', readMeterRecipient);
   const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
 
-  const meterTypeLabel = (type: string) =>
-    METER_TYPES.find((name) => name.toLowerCase() === type) ?? type;
   const discoLabel = (code: string) =>
     discos.find((item) => String(item.code) === code)?.label ?? code;
 
@@ -173,18 +171,20 @@ export function ElectricityScreen() {
       showAlert(...failed);
       return;
     }
-    void submit({
-      body: {
-        disco: disco!.code,
-        meterType: meterType.toLowerCase(),
-        meterNumber,
-        amount: readLeadingNumber(amountText)!,
-        phone,
-        pin,
-      },
-      summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
-      onSuccess: (reply) =>
-        showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+    payAnywayFirst(customer, 'electricity', () => {
+      void submit({
+        body: {
+          disco: disco!.code,
+          meterType: meterType.toLowerCase(),
+          meterNumber,
+          amount: readLeadingNumber(amountText)!,
+          phone,
+          pin,
+        },
+        summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
+        onSuccess: (reply) =>
+          showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+      });
     });
   };
 
@@ -193,10 +193,8 @@ export function ElectricityScreen() {
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}
-        title={(item) => item.customerName ?? item.meterNumber}
-        detail={(item) =>
-          `${discoLabel(item.disco)} · ${item.customerName ? item.meterNumber : meterTypeLabel(item.meterType)}`
-        }
+        title={(item) => item.customerName}
+        detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
         icon="flash-outline"
         onPick={handlePickRecent}
       />
