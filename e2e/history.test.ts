@@ -1,7 +1,8 @@
 // The transaction history in a browser, against a real service on a fresh embedded database:
 // a funding and a purchase in order with their signs and badges, the details sheet, the receipt
 // as the web build makes it (and the same page printed to a real PDF), the empty and failed
-// views, and a long history paged down to its oldest row.
+// views, a long history paged down to its oldest row, and what a purchase delivered (a token,
+// exam PINs, a refund) kept in the details, the receipt and the clipboard.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import {
   callService,
   chromiumOrSkip,
   fillRegistration,
+  fundedAccount,
   launchBrowser,
   logInThroughApp,
   openPhone,
@@ -44,6 +46,14 @@ const EMEKA: Account = {
   phone: '08061234567',
   password: 'tall-palm-tree-9',
   pin: '8642',
+};
+
+const ADA: Account = {
+  name: 'Ada Eze',
+  email: 'ada.eze@example.com',
+  phone: '08071234567',
+  password: 'bright-mango-31',
+  pin: '2468',
 };
 
 const PRINT_DIALOG = 'The page opened in the print dialog: choose “Save as PDF” there to keep it.';
@@ -198,9 +208,9 @@ describe('transaction history, in a browser', { skip: !chromiumPath }, () => {
       assert.equal(await sheet.getByTestId('details-status').innerText(), 'SUCCESS');
       await sheet.getByText(reference, { exact: true }).waitFor();
       // The reference is what support asks for: shown whole, never cut short, in the row's width.
-      const shown = await sheet
-        .getByText(reference, { exact: true })
-        .evaluate((element) => ({ cut: element.scrollWidth > element.clientWidth }));
+      const shown = await sheet.getByText(reference, { exact: true }).evaluate((element) => ({
+        cut: element.scrollWidth > element.clientWidth,
+      }));
       assert.deepEqual(shown, { cut: false });
       await page.waitForTimeout(400); // the sheet's slide ends
       await screenshot(page, '63-history-details');
@@ -314,6 +324,195 @@ describe('transaction history, in a browser', { skip: !chromiumPath }, () => {
       await page.waitForTimeout(500);
       assert.equal(asked.length, 3);
       assert.equal(await page.getByTestId('older-spinner').count(), 0);
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    'a token, exam PINs and a refund: in the rows, the details, the receipt and the clipboard',
+    { timeout: 150_000 },
+    async () => {
+      const token = await fundedAccount(service, ADA, 400_000);
+      const meter = await callService(service, '/vtu/electricity', {
+        token,
+        body: {
+          disco: 'IKEDC',
+          meterType: 'prepaid',
+          meterNumber: '45123451234',
+          amount: '2000',
+          phone: '',
+          pin: ADA.pin,
+        },
+      });
+      assert.equal(meter.status, 200, JSON.stringify(meter.body));
+      const vended = meter.body.token as string;
+      const grouped = vended.replace(/(.{4})(?=.)/g, '$1 ');
+      const declined = await callService(service, '/vtu/airtime', {
+        token,
+        body: {
+          phone: '08031230000',
+          network: 'MTN',
+          amount: '100',
+          pin: ADA.pin,
+        },
+      });
+      assert.ok(declined.status >= 400, JSON.stringify(declined.body));
+
+      const page = await phone();
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: service.baseUrl,
+      });
+      await recordPrints(page);
+      await page.reload();
+      await logInThroughApp(page, ADA.email, ADA.password);
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+      // 95 exam PINs through the form: an alert far taller than the screen scrolls inside it.
+      await button(page, 'Exam Pin').click();
+      await page.getByRole('heading', { name: 'Exam Pin' }).waitFor();
+      await button(page, 'Exam Type').click();
+      await page.getByRole('button', { name: /^WAEC Result Checker/ }).click();
+      await page.getByLabel('Quantity').fill('95');
+      await page.getByLabel('Transaction PIN (4 digits)').fill(ADA.pin);
+      await button(page, 'Buy Exam Pin').click();
+      const dialog = page.getByTestId('alert-dialog');
+      await dialog.waitFor();
+      assert.equal(await page.getByTestId('alert-title').innerText(), 'Purchase Successful');
+      const okButton = page.getByTestId('alert-button-OK');
+      const okBox = await okButton.boundingBox();
+      for (const part of [dialog, okButton]) {
+        const box = (await part.boundingBox())!;
+        assert.ok(box.y >= 0 && box.y + box.height <= 844, JSON.stringify(box));
+      }
+      const scroller = page.getByTestId('alert-scroller');
+      const sizes = await scroller.evaluate((element) => ({
+        scroll: element.scrollHeight,
+        client: element.clientHeight,
+      }));
+      assert.ok(sizes.scroll > sizes.client * 4, JSON.stringify(sizes));
+      await screenshot(page, '66-long-alert');
+      // By keyboard: Tab reaches the text, End scrolls it, Home brings it back.
+      const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'alert-scroller',
+      );
+      await page.keyboard.press('End');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alert-scroller"]')!.scrollTop > 0,
+      );
+      await page.keyboard.press('Home');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alert-scroller"]')!.scrollTop === 0,
+      );
+      assert.equal(await scrollTop(), 0);
+      // The wheel scrolls the text to its end; the button stays where it was.
+      const middle = (await scroller.boundingBox())!;
+      await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
+      for (let step = 0; step < 40; step += 1) await page.mouse.wheel(0, 600);
+      await page.waitForFunction(
+        () => {
+          const element = document.querySelector('[data-testid="alert-scroller"]')!;
+          return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        },
+        undefined,
+        { timeout: 5_000 },
+      );
+      assert.deepEqual(await okButton.boundingBox(), okBox);
+      assert.match(await page.getByTestId('alert-message').innerText(), /#95 {2}PIN: \d{12}/);
+      await screenshot(page, '67-long-alert-end');
+      await okButton.tap();
+      await dialog.waitFor({ state: 'detached' });
+
+      // The rows: the recipient whole on its own line, the refund said.
+      await page
+        .getByRole('button', { name: 'Go back' })
+        .click()
+        .catch(() => undefined);
+      await tab(page, 'History').click();
+      await refreshButton(page).click();
+      const row = (hasText: string) => page.getByTestId('transaction-row').filter({ hasText });
+      await row('Exam PIN').waitFor();
+      const refundedRow = await row('To 08031230000').innerText();
+      assert.match(refundedRow, /-₦100\.00\nFailed\nRefunded$/);
+      assert.match(await row('Meter 45123451234').innerText(), /\nMeter 45123451234\n/);
+      await screenshot(page, '68-history-rows');
+
+      // The meter's token in blocks of four, copied to the clipboard as the meter takes it.
+      await row('Meter 45123451234').click();
+      const sheet = page.getByTestId('transaction-details');
+      await sheet.getByText(grouped, { exact: true }).waitFor();
+      await sheet.getByText(`${meter.body.units as string} kWh`, { exact: true }).waitFor();
+      await sheet.getByText('Charged', { exact: true }).waitFor();
+      await button(page, 'Copy token').click();
+      await sheet.getByText('Copied', { exact: true }).waitFor();
+      assert.equal(await clipboard(), vended);
+      // One line on a phone: a token broken across lines is easily typed in wrong.
+      const tokenHeight = await sheet
+        .getByText(grouped, { exact: true })
+        .evaluate((element) => element.getBoundingClientRect().height);
+      assert.ok(tokenHeight < 30, String(tokenHeight));
+      await sheet.getByTestId('details-amount').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400); // the sheet's slide ends
+      await screenshot(page, '69-details-token');
+
+      await button(page, 'Download Receipt').click();
+      assert.equal((await readAlert(page)).title, 'Receipt');
+      await page.getByTestId('alert-dialog').getByRole('button').last().click();
+      await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+      const receipt = (await printed(page)).at(-1)!;
+      for (const part of [grouped, '>Units<', '>Meter Number<', '45123451234']) {
+        assert.ok(receipt.includes(part), part);
+      }
+      const paper = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+      });
+      await paper.setContent(receipt);
+      await paper.screenshot({
+        path: join(SHOTS, '70-receipt-token.png'),
+        fullPage: true,
+      });
+      await button(page, 'Close').click();
+      await sheet.waitFor({ state: 'detached' });
+
+      // The declined airtime: failed, and the money back, said on the sheet and the receipt.
+      await row('To 08031230000').click();
+      await sheet.getByTestId('details-refunded').waitFor();
+      assert.equal(
+        await sheet.getByTestId('refund-note').innerText(),
+        '₦100.00 went back to your wallet.',
+      );
+      await page.waitForTimeout(400);
+      await screenshot(page, '71-details-refunded');
+      await button(page, 'Download Receipt').click();
+      await readAlert(page);
+      await page.getByTestId('alert-dialog').getByRole('button').last().click();
+      await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+      const refundReceipt = (await printed(page)).at(-1)!;
+      assert.ok(refundReceipt.includes('REFUNDED') && refundReceipt.includes('>Refunded<'));
+      await paper.setContent(refundReceipt);
+      await paper.screenshot({
+        path: join(SHOTS, '72-receipt-refunded.png'),
+        fullPage: true,
+      });
+      await paper.close();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      // The exam PINs, each with its own Copy.
+      const listed = (await callService(service, '/wallet/transactions', { token }))
+        .body as unknown as {
+        service_type: string;
+        pins?: { pin: string }[];
+      }[];
+      const pins = listed.find((entry) => entry.service_type === 'Exam PIN')!.pins!;
+      assert.equal(pins.length, 95);
+      await row('Exam PIN').click();
+      await button(page, 'Copy PIN 2').click();
+      assert.equal(await clipboard(), pins[1]!.pin);
+      await page.waitForTimeout(400);
+      await screenshot(page, '73-details-pins');
       assert.deepEqual(pageErrors, []);
     },
   );

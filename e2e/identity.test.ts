@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  SHOTS,
   balanceOf,
   button,
   callService,
   chromiumOrSkip,
+  cutNextReply,
   fundedAccount,
   launchBrowser,
   logInThroughApp,
@@ -46,6 +48,11 @@ const successBox = (page: Page) => page.getByTestId('success-text');
 async function fillLookup(page: Page, kind: 'NIN' | 'BVN', number: string, pin: string) {
   await page.getByLabel(`${kind} (11 digits)`).fill(number);
   await page.getByLabel('Transaction PIN').fill(pin);
+  // The subject's consent is asked for every look-up; a refused one keeps the form as it was.
+  const consent = page.getByRole('checkbox', {
+    name: 'I have the consent of the person whose number this is',
+  });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.click();
 }
 
 async function pickSlipType(page: Page, label: string, price: number) {
@@ -110,6 +117,12 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
       await button(page, 'Verify NIN — ₦50').click();
       assert.equal(await errorBox(page).innerText(), 'NIN is required.');
       await screenshot(page, '41-nin-check');
+      // A number typed short gets the same text as an empty one.
+      await page.getByLabel('NIN (11 digits)').fill(NIN.slice(0, 10));
+      await button(page, 'Verify NIN — ₦50').click();
+      assert.equal(await errorBox(page).innerText(), 'NIN is required.');
+      await screenshot(page, '41b-nin-short');
+      await page.getByLabel('NIN (11 digits)').fill('');
 
       await button(page, 'Slip Type').click();
       await text(page, 'Select Slip Type').waitFor();
@@ -120,8 +133,10 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
 
       await fillLookup(page, 'NIN', NIN, BOLA.pin);
       await button(page, 'Verify NIN — ₦200').click();
-      await text(page, '✓ NIN Verification Successful').waitFor();
+      await text(page, 'NIN Verification Successful!').waitFor();
+      // Said once: the green box, and no badge saying it again beneath.
       assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+      assert.equal(await text(page, '✓ NIN Verification Successful').count(), 0);
       await text(page, NIN).waitFor();
       await text(page, 'FIRST NAME').waitFor();
       const photo = page.getByTestId('identity-photo');
@@ -140,6 +155,7 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
         await successBox(page).innerText(),
         `Saved as ${slip.name} in your chosen folder.`,
       );
+      await text(page, '✓ NIN Verification Successful').waitFor();
       await scrolledIntoView(page, 'success-text');
       await screenshot(page, '44-nin-slip-saved');
 
@@ -170,21 +186,29 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     },
   );
 
-  test('a slip type without a PDF says so on "Download Slip"', { timeout: 60_000 }, async () => {
-    await pickSlipType(page, 'Basic Slip', 50);
-    await fillLookup(page, 'NIN', NIN, BOLA.pin);
-    await button(page, 'Verify NIN — ₦50').click();
-    await text(page, '✓ NIN Verification Successful').waitFor();
-    await button(page, 'Download Slip').click();
-    await errorBox(page).waitFor();
-    assert.equal(
-      await errorBox(page).innerText(),
-      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
-    );
-    await scrolledIntoView(page, 'error-text');
-    await screenshot(page, '46-nin-no-slip');
-    assert.equal(await balanceOf(service, token), 1_750);
-  });
+  test(
+    'a slip type without a PDF offers no file and no download',
+    { timeout: 60_000 },
+    async () => {
+      await pickSlipType(page, 'Basic Slip', 50);
+      await fillLookup(page, 'NIN', NIN, BOLA.pin);
+      await button(page, 'Verify NIN — ₦50').click();
+      await text(page, 'NIN Verification Successful!').waitFor();
+      const note = page.getByTestId('no-slip-note');
+      // The note's text beside its icon (a glyph of the icon font).
+      await note
+        .getByText(
+          'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+          { exact: true },
+        )
+        .waitFor();
+      assert.equal(await button(page, 'Download Slip').count(), 0);
+      assert.equal(await page.getByText(/^nin_slip_/).count(), 0);
+      await note.scrollIntoViewIfNeeded();
+      await screenshot(page, '46-nin-no-slip');
+      assert.equal(await balanceOf(service, token), 1_750);
+    },
+  );
 
   test('a BVN look-up with its own slip types', { timeout: 90_000 }, async () => {
     await button(page, 'Go back').click();
@@ -200,7 +224,7 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
 
     await fillLookup(page, 'BVN', BVN, BOLA.pin);
     await page.getByLabel('Transaction PIN').press('Enter');
-    await text(page, '✓ BVN Verification Successful').waitFor();
+    await text(page, 'BVN Verification Successful!').waitFor();
     assert.equal(await successBox(page).innerText(), 'BVN Verification Successful!');
     await text(page, BVN).waitFor();
     await text(page, 'BVN Slip').waitFor();
@@ -220,7 +244,9 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
     { timeout: 90_000 },
     async () => {
       const catalog = JSON.parse(service.admin('catalog', 'export')) as {
-        slipTypes: { bvn: { label: string; price: number; withSlip: boolean }[] };
+        slipTypes: {
+          bvn: { label: string; price: number; withSlip: boolean }[];
+        };
       };
       catalog.slipTypes.bvn = Array.from({ length: 20 }, (_, i) => ({
         label: `Slip ${i + 1}`,
@@ -249,6 +275,48 @@ describe('identity look-ups, in a browser', { skip: !chromiumPath }, () => {
       }
       await button(page, 'Slip 20 ₦490').click();
       await text(page, 'Slip 20 — ₦490').waitFor();
+      assert.deepEqual(pageErrors, []);
+    },
+  );
+
+  test(
+    'a look-up whose reply is cut off is checked in the box, then its record shows, charged once',
+    { timeout: 60_000 },
+    async () => {
+      await button(page, 'Go back').click();
+      await button(page, 'Verify NIN').click();
+      await text(page, 'Basic Slip — ₦50').waitFor();
+      await fillLookup(page, 'NIN', NIN, BOLA.pin);
+      const before = await balanceOf(service, token);
+      // Held a moment after the service answered, so the checking line can be seen.
+      const cut = await cutNextReply(page, '/verify/nin');
+      await page.route('**/api/mobile/index.php', async (held) => {
+        if (held.request().headers()['x-mobile-route']?.startsWith('/vtu/purchase-outcome')) {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+        }
+        await held.fallback();
+      });
+      try {
+        await button(page, 'Verify NIN — ₦50').click();
+        await errorBox(page).waitFor();
+        assert.equal(
+          await errorBox(page).innerText(),
+          'We did not get an answer from the service. We are checking whether your ₦50 NIN verification (Basic Slip) for 314******35 went through — do not pay again.',
+        );
+        assert.equal(cut.reached(), true);
+        await text(page, 'Checking your purchase...').waitFor();
+        await page.waitForTimeout(350); // the overlay's fade-in
+        await page.screenshot({ path: join(SHOTS, '52-nin-lost-reply-checking.png') });
+        await text(page, 'NIN Verification Successful!').waitFor();
+        assert.equal(await successBox(page).innerText(), 'NIN Verification Successful!');
+        assert.equal(await text(page, '✓ NIN Verification Successful').count(), 0);
+        assert.equal(await errorBox(page).count(), 0);
+        await text(page, NIN).waitFor();
+        await screenshot(page, '53-nin-lost-reply-record');
+        assert.equal(await balanceOf(service, token), before - 50);
+      } finally {
+        await page.unroute('**/api/mobile/index.php');
+      }
       assert.deepEqual(pageErrors, []);
     },
   );

@@ -386,12 +386,11 @@ describe('the keyboard in the web build', { skip: !chromiumPath }, () => {
       await page.getByLabel('Repeat the new password').fill('sunny-mango-78');
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('alert').waitFor();
-      assert.equal(
-        await page.getByLabel('New password', { exact: true }).inputValue(),
-        'sunny-mango-77',
-      );
-      assert.equal(await page.getByLabel('Repeat the new password').inputValue(), 'sunny-mango-78');
+      // The refused form starts empty: nothing typed is written back into the page.
+      assert.equal(await page.getByLabel('New password', { exact: true }).inputValue(), '');
+      assert.equal(await page.getByLabel('Repeat the new password').inputValue(), '');
       await screenshot(page, 'k09-reset-password-mismatch');
+      await page.getByLabel('New password', { exact: true }).fill('sunny-mango-77');
       await page.getByLabel('Repeat the new password').fill('sunny-mango-77');
       await page.getByRole('button', { name: 'Save' }).click();
       await text(page, 'All set').waitFor();

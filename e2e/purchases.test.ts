@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   SHOTS,
   button,
+  callService,
   chromiumOrSkip,
   cutNextReply,
   fundedAccount,
@@ -62,9 +63,25 @@ async function submitAndPictureBusy(page: Page, title: string, busyText: string,
   await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
 }
 
+/** Answers the alert on show and waits for the next one to take its place. */
+async function answerAlertFor(page: Page, buttonText: string, nextTitle: string): Promise<void> {
+  await page.getByTestId(`alert-button-${buttonText}`).click();
+  await page.getByTestId('alert-title').filter({ hasText: nextTitle }).waitFor();
+}
+
 async function answerAlert(page: Page, buttonText: string): Promise<void> {
   await page.getByTestId(`alert-button-${buttonText}`).click();
   await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+}
+
+/** Waits for the balance the dashboard should show on its own, without a refresh. */
+async function expectBalanceShown(page: Page, expected: string): Promise<void> {
+  const balance = page.getByTestId('dashboard-balance');
+  try {
+    await balance.filter({ hasText: expected }).waitFor({ timeout: 5_000 });
+  } catch {
+    assert.equal(await balance.innerText(), expected);
+  }
 }
 
 /** Refreshes the dashboard and waits for the balance it should now show. */
@@ -96,12 +113,13 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
   let service: Service;
   let browser: Browser;
   let page: Page;
+  let token: string;
   const pageErrors: string[] = [];
 
   before(async () => {
     service = await startService();
     browser = await launchBrowser(chromiumPath!);
-    await fundedAccount(service, TOBI, 100_000);
+    token = await fundedAccount(service, TOBI, 100_000);
 
     page = await openPhone(browser, service, pageErrors);
     page.setDefaultTimeout(10_000);
@@ -239,9 +257,9 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
     await expectBalance(page, '₦85,850.00');
   });
 
-  test('a reply lost on the way back: the retry gets the first purchase, charged once', async () => {
+  test('a reply lost on the way back: "Checking your purchase", then "went through" on the same screen, charged once', async () => {
     // The service charges and answers; the answer never reaches the app.
-    await cutNextReply(page, '/vtu/airtime');
+    const cut = await cutNextReply(page, '/vtu/airtime');
     try {
       await openTile(page, 'Airtime', 'Buy Airtime');
       await page.getByLabel('Amount (₦)').fill('150');
@@ -249,21 +267,175 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
       await page.getByLabel('Transaction PIN').fill(TOBI.pin);
       await button(page, 'Purchase Airtime').click();
       assert.deepEqual(await readAlert(page), {
-        title: 'Failed',
-        message: 'Transaction failed. Try again.',
+        title: 'Checking your purchase',
+        message:
+          'We did not get an answer from the service. We are checking whether your ₦150 airtime to 08051234567 went through — do not pay again.',
       });
-      await answerAlert(page, 'OK');
-      await button(page, 'Purchase Airtime').click();
+      assert.equal(cut.reached(), true);
+      await page.screenshot({ path: join(SHOTS, '92-airtime-lost-reply-checking.png') });
+      await answerAlertFor(page, 'OK', 'Purchase update');
       assert.deepEqual(await readAlert(page), {
-        title: 'Success ✓',
-        message: '₦150 airtime sent to 08051234567',
+        title: 'Purchase update',
+        message: 'Your ₦150 airtime to 08051234567 went through.',
       });
+      await text(page, 'Buy Airtime').waitFor();
+      await screenshot(page, '93-airtime-lost-reply-went-through');
       await answerAlert(page, 'Done');
-      await expectBalance(page, '₦85,700.00');
+      await text(page, 'Quick Services').waitFor();
+      await expectBalanceShown(page, '₦85,700.00');
+      const history = (await callService(service, '/wallet/transactions', { token }))
+        .body as unknown as { description: string }[];
+      assert.equal(history.filter((row) => row.description.includes('08051234567')).length, 1);
     } finally {
       await page.unroute('**/api/mobile/index.php');
       await slowPurchases(page, 900);
     }
+  });
+
+  test('an electricity reply lost on the way back is told with its token on the same screen', async () => {
+    const cut = await cutNextReply(page, '/vtu/electricity');
+    try {
+      await openTile(page, 'Electricity', 'Electricity');
+      await pick(page, 'Provider (DISCO)', 'Ikeja Electric (IKEDC)');
+      await pick(page, 'Meter Type', 'Prepaid');
+      await page.getByLabel('Meter Number').fill('45012345678');
+      await page.getByLabel('Amount (₦)').fill('1000');
+      await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+      await button(page, 'Pay Electricity Bill').click();
+      const checking = await readAlert(page);
+      assert.equal(checking.title, 'Checking your purchase');
+      assert.equal(cut.reached(), true);
+      await answerAlertFor(page, 'OK', 'Purchase update');
+      const told = await readAlert(page);
+      assert.equal(told.title, 'Purchase update');
+      assert.match(
+        told.message,
+        /^Your ₦1,000 electricity for meter 45012345678 went through\.\nToken: \d{20}$/,
+      );
+      await screenshot(page, '94-electricity-lost-reply-token');
+      await answerAlert(page, 'Done');
+      await expectBalanceShown(page, '₦84,685.00');
+    } finally {
+      await page.unroute('**/api/mobile/index.php');
+      await slowPurchases(page, 900);
+    }
+  });
+
+  /** The next purchase request to `route` is dropped before it reaches the service. */
+  async function dropNextRequest(route: string): Promise<void> {
+    let taken = false;
+    await page.route('**/api/mobile/index.php', async (held) => {
+      if (taken || held.request().headers()['x-mobile-route'] !== route) return held.fallback();
+      taken = true;
+      await held.abort('connectionreset');
+    });
+  }
+
+  async function buyAirtimeLost(phone: string, amount: string): Promise<void> {
+    await openTile(page, 'Airtime', 'Buy Airtime');
+    await page.getByLabel('Amount (₦)').fill(amount);
+    await page.getByLabel('Phone Number').fill(phone);
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await button(page, 'Purchase Airtime').click();
+    assert.equal((await readAlert(page)).title, 'Checking your purchase');
+  }
+
+  test('a lost reply of a declined purchase is told as refunded; one that never arrived as not charged', async () => {
+    try {
+      await cutNextReply(page, '/vtu/airtime');
+      await buyAirtimeLost('08031230000', '200');
+      await answerAlertFor(page, 'OK', 'Purchase update');
+      assert.deepEqual(await readAlert(page), {
+        title: 'Purchase update',
+        message: 'Your ₦200 airtime to 08031230000 did not go through and was refunded.',
+      });
+      await screenshot(page, '97-airtime-lost-reply-refunded');
+      await answerAlert(page, 'OK');
+      // The form stays for a new try.
+      assert.equal(await page.getByLabel('Phone Number').inputValue(), '08031230000');
+      await button(page, 'Go back').click();
+      await page.unroute('**/api/mobile/index.php');
+
+      await dropNextRequest('/vtu/airtime');
+      await buyAirtimeLost('08031237777', '100');
+      await page.getByTestId('full-screen-loader').waitFor();
+      await text(page, 'Checking your purchase...').waitFor();
+      await page.waitForTimeout(350); // the overlay's fade-in, behind the alert
+      await answerAlertFor(page, 'OK', 'Purchase update');
+      assert.deepEqual(await readAlert(page), {
+        title: 'Purchase update',
+        message: 'Your ₦100 airtime to 08031237777 was not charged.',
+      });
+      await screenshot(page, '98-airtime-lost-request-not-charged');
+      await answerAlert(page, 'OK');
+      await button(page, 'Go back').click();
+      await expectBalanceShown(page, '₦84,685.00');
+    } finally {
+      await page.unroute('**/api/mobile/index.php');
+      await slowPurchases(page, 900);
+    }
+  });
+
+  test('a lost reply the service cannot be asked about is left to the history', { timeout: 90_000 }, async () => {
+    try {
+      await dropNextRequest('/vtu/airtime');
+      await page.route('**/api/mobile/index.php', async (held) => {
+        const target = held.request().headers()['x-mobile-route'] ?? '';
+        if (target.startsWith('/vtu/purchase-outcome')) return held.abort('connectionreset');
+        return held.fallback();
+      });
+      await buyAirtimeLost('08031236666', '100');
+      await page.getByTestId('alert-button-OK').click();
+      await page.getByTestId('full-screen-loader').waitFor();
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: join(SHOTS, '99-airtime-checking-overlay.png') });
+      await page.getByTestId('alert-title').filter({ hasText: 'Purchase update' }).waitFor({ timeout: 40_000 });
+      assert.deepEqual(await readAlert(page), {
+        title: 'Purchase update',
+        message:
+          'We could not find out yet whether your ₦100 airtime to 08031236666 went through. Its result will appear in your transaction history. Please do not pay again until it shows there.',
+      });
+      await screenshot(page, '99-airtime-lost-reply-unknown');
+      await answerAlert(page, 'OK');
+    } finally {
+      await page.unroute('**/api/mobile/index.php');
+      await slowPurchases(page, 900);
+    }
+    // Back on the dashboard, the service can be asked again: the purchase never reached it.
+    await button(page, 'Go back').click();
+    assert.deepEqual(await readAlert(page), {
+      title: 'Purchase update',
+      message: 'Your ₦100 airtime to 08031236666 was not charged.',
+    });
+    await screenshot(page, '99-dashboard-kept-purchase-told');
+    await answerAlert(page, 'OK');
+    await expectBalanceShown(page, '₦84,685.00');
+  });
+
+  test('the dashboard balance is fresh after a purchase and after a funding, without a refresh', async () => {
+    await expectBalanceShown(page, '₦84,685.00');
+    await openTile(page, 'Airtime', 'Buy Airtime');
+    await page.getByLabel('Amount (₦)').fill('100');
+    await page.getByLabel('Phone Number').fill('08031239000');
+    await page.getByLabel('Transaction PIN').fill(TOBI.pin);
+    await button(page, 'Purchase Airtime').click();
+    assert.equal((await readAlert(page)).title, 'Success ✓');
+    await answerAlert(page, 'Done');
+    await expectBalanceShown(page, '₦84,585.00');
+
+    // Funded by a bank transfer at the service while the app shows another tab.
+    const profile = await callService(service, '/auth/profile', { token });
+    await page.getByRole('tab', { name: 'History' }).click();
+    await text(page, '+₦100,000.00').filter({ visible: true }).waitFor();
+    service.admin('fund', String(profile.body.accountNumber), '2500');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expectBalanceShown(page, '₦87,085.00');
+    await screenshot(page, '95-dashboard-balance-after-funding');
+    // The history shows the funding when its tab comes back, with no pull.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await text(page, '+₦2,500.00').filter({ visible: true }).first().waitFor();
+    await screenshot(page, '96-history-after-funding');
+    await page.getByRole('tab', { name: 'Home' }).click();
   });
 
   test('a purchase the provider leaves pending shows "Processing", not a success', async () => {

@@ -2,7 +2,7 @@
 // service: the customer's name under the meter and smart card fields (the line for a meter
 // nobody knows, which is paid only after "Pay anyway", and the grey line when no check could be
 // made), the recent-recipient chips (only recipients with a found name), and a purchase whose reply
-// is cut off on its way back (airtime, exam PINs), told on the next dashboard load and charged once.
+// is cut off on its way back (airtime, exam PINs), checked and told on its own screen, charged once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -36,13 +36,19 @@ const TUNDE: Account = {
   pin: '5937',
 };
 
-async function closeAlert(page: Page, expected: { title: string; message: string | RegExp }) {
+/** Checks the alert on show and closes it; `nextTitle` when another one takes its place. */
+async function closeAlert(
+  page: Page,
+  expected: { title: string; message: string | RegExp },
+  nextTitle?: string,
+) {
   const shown = await readAlert(page);
   assert.equal(shown.title, expected.title);
   if (typeof expected.message === 'string') assert.equal(shown.message, expected.message);
   else assert.match(shown.message, expected.message);
   await page.getByTestId('alert-dialog').getByRole('button').last().click();
-  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+  if (nextTitle) await page.getByTestId('alert-title').filter({ hasText: nextTitle }).waitFor();
+  else await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
 }
 
 /** The field on the screen in front (screens below stay in the page). */
@@ -201,23 +207,24 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await text(page, 'Tunde!').waitFor();
   });
 
-  test('a purchase whose reply is cut off is told as gone through on the next dashboard load, charged once', { timeout: 90_000 }, async () => {
+  test('a purchase whose reply is cut off is checked and told as gone through on its screen, charged once', { timeout: 90_000 }, async () => {
     const before = (await callService(service, '/wallet/balance', { token })).body.balance as number;
     await text(page, 'Airtime').filter({ visible: true }).click();
     // The request reaches the service and is answered there; the browser never sees the answer.
     const cut = await cutNextReply(page, '/vtu/airtime');
     await buyAirtime(page, '08059876543');
-    await closeAlert(page, { title: 'Failed', message: 'Transaction failed. Try again.' });
+    await closeAlert(page, {
+      title: 'Checking your purchase',
+      message:
+        'We did not get an answer from the service. We are checking whether your ₦500 airtime to 08059876543 went through — do not pay again.',
+    }, 'Purchase update');
     assert.equal(cut.reached(), true);
     await page.unroute('**/api/mobile/index.php');
-
-    await button(page, 'Go back').click();
-    await text(page, 'Tunde!').waitFor();
-    await page.getByTestId('web-refresh').click();
     const told = await readAlert(page);
     assert.deepEqual(told, { title: 'Purchase update', message: 'Your ₦500 airtime to 08059876543 went through.' });
-    await screenshot(page, '96-dashboard-lost-reply-told');
+    await screenshot(page, '96-airtime-lost-reply-told');
     await page.getByTestId('alert-dialog').getByRole('button').last().click();
+    await text(page, 'Tunde!').waitFor();
 
     // Charged once, and told once: the next load has nothing to say.
     assert.equal((await callService(service, '/wallet/balance', { token })).body.balance, before - 500);
@@ -229,7 +236,7 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     assert.deepEqual(pageErrors, []);
   });
 
-  test('an exam PIN purchase whose reply is cut off is told with its PINs on the next dashboard load', { timeout: 90_000 }, async () => {
+  test('an exam PIN purchase whose reply is cut off is told with its PINs on its screen', { timeout: 90_000 }, async () => {
     const before = (await callService(service, '/wallet/balance', { token })).body.balance as number;
     await text(page, 'Exam Pin').filter({ visible: true }).click();
     await button(page, 'Exam Type').click();
@@ -239,21 +246,22 @@ describe('recipients and lost replies, in a browser', { skip: !chromiumPath }, (
     await field(page, 'Transaction PIN (4 digits)').fill(TUNDE.pin);
     const cut = await cutNextReply(page, '/vtu/exam-pin');
     await button(page, 'Buy Exam Pin').click();
-    await closeAlert(page, { title: 'Failed', message: 'Something went wrong, please try again.' });
+    await closeAlert(page, {
+      title: 'Checking your purchase',
+      message:
+        'We did not get an answer from the service. We are checking whether your ₦7,000 exam PIN purchase (2 × WAEC) went through — do not pay again.',
+    }, 'Purchase update');
     assert.equal(cut.reached(), true);
     await page.unroute('**/api/mobile/index.php');
-
-    await button(page, 'Go back').filter({ visible: true }).click();
-    await text(page, 'Tunde!').waitFor();
-    await page.getByTestId('web-refresh').click();
     const told = await readAlert(page);
     assert.equal(told.title, 'Purchase update');
     assert.match(
       told.message,
       /^Your ₦7,000 exam PIN purchase \(2 × WAEC\) went through\.\nPIN: \d{12} \(Serial: WRN\S+\)\nPIN: \d{12} \(Serial: WRN\S+\)$/,
     );
-    await screenshot(page, '99-dashboard-lost-exam-pins-told');
+    await screenshot(page, '99-exam-lost-reply-pins-told');
     await page.getByTestId('alert-dialog').getByRole('button').last().click();
+    await text(page, 'Tunde!').waitFor();
 
     assert.equal((await callService(service, '/wallet/balance', { token })).body.balance, before - 7_000);
     const history = (await callService(service, '/wallet/transactions', { token })).body as unknown as { description: string }[];

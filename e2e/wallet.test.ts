@@ -177,12 +177,13 @@ describe('funding the wallet, in a browser', { skip: !chromiumPath }, () => {
       await page.getByText('₦5,000.00', { exact: true }).waitFor();
       await screenshot(page, '23-profile');
 
-      // The dashboard did not reload; its web refresh button does, and the account shows.
+      // Back on the dashboard its balance is read again at once; the account shows after its
+      // web refresh button, which reloads the rest.
       await tab(page, 'Home').click();
       await button(page, 'Show balance').click();
-      assert.equal(await page.getByTestId('dashboard-balance').innerText(), '₦0.00');
-      await page.getByTestId('web-refresh').click();
       await page.getByTestId('dashboard-balance').filter({ hasText: /^₦5,000\.00$/ }).waitFor();
+      assert.equal(await text(page, 'Auto-Funding Account').count(), 0);
+      await page.getByTestId('web-refresh').click();
       await text(page, 'Auto-Funding Account').waitFor();
       await text(page, accountNumber).waitFor();
       // One-shot: the refresh reloads everything but the announcement.

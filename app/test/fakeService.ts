@@ -8,6 +8,7 @@
  *   service.reply('/banners', { status: 500, raw: '<html>oops</html>' });
  *   service.offline('/wallet/balance');         // no reply at all
  *   service.hang('/vtu/data');                  // never answers; fails at the 30 s limit
+ *   service.reply('/vtu/data', { timeout: true });  // fails at once as the 30 s limit would
  *   service.reply('/auth/profile', (request) => ({ body: { name: request.header('authorization') } }));
  *
  *   service.requests               every request, in order: { route, method, url, headers, body }
@@ -31,7 +32,10 @@ export interface RecordedRequest {
 }
 
 export type FakeReply =
-  { status?: number; body?: unknown; raw?: string } | { networkError: true } | { hang: true };
+  | { status?: number; body?: unknown; raw?: string }
+  | { networkError: true }
+  | { hang: true }
+  | { timeout: true };
 
 type Responder = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
@@ -90,6 +94,8 @@ const answer = async (input: RequestInfo | URL, init?: RequestInit): Promise<Res
   const signal = init?.signal;
   if (signal?.aborted) throw abortError();
   if ('networkError' in reply) throw new TypeError('Network request failed');
+  // As fetch fails when the client's time limit aborts it.
+  if ('timeout' in reply) throw abortError();
   if ('hang' in reply) {
     return new Promise<Response>((_, reject) => {
       signal?.addEventListener('abort', () => reject(abortError()));

@@ -9,6 +9,7 @@ import {
   sharingFake,
   storeFake,
 } from './fakes';
+import { lostReplyChecks } from '../src/services/unconfirmedPurchases';
 
 beforeEach(() => {
   [
@@ -24,6 +25,8 @@ beforeEach(() => {
   ].forEach((fake) => fake.reset());
   service.install();
   alerts.install();
+  // The checks after a lost reply run their whole schedule without pauses.
+  lostReplyChecks.pauses = [0, 0, 0];
 });
 
 afterEach(() => {

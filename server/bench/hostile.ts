@@ -3,13 +3,17 @@
  *
  * 1. burst: one user, many airtime purchases and sandbox fundings at the same time;
  * 2. fuzz: a bounded, seeded run of random requests at every route (odd headers, odd text, odd
- *    numbers, deep nesting, odd paths), signed in and not.
+ *    numbers, deep nesting, odd paths), signed in and not;
+ * 3. the further rounds named with --rounds (all by default): look-up flood, slow connections,
+ *    requery of many pending purchases, database restart (a private PostgreSQL).
  *
  *   npx tsx server/bench/hostile.ts [--purchases 200] [--fundings 100] [--fuzz 3000] [--seed 1]
+ *       [--rounds lookups,slow,requery,restart] [--lookups 5000] [--slow 1100] [--pending 300] [--provider-ms 500]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database (it
  * works in a schema of its own and drops it afterwards). Every 5xx is listed with its log line.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
@@ -19,7 +23,8 @@ import type { AppContext } from '../src/context.js';
 import { openPglite, openPostgres, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
-import { checkLedger } from '../src/modules/wallet/ledger.js';
+import { settlePending } from '../src/modules/purchases/requery.js';
+import { checkLedger, creditWallet } from '../src/modules/wallet/ledger.js';
 import { createProviders } from '../src/providers/index.js';
 import { createLogger } from '../src/runtime.js';
 
@@ -69,7 +74,7 @@ const sink = new Writable({
 });
 const log = createLogger('error', sink);
 const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'error', PORT: '0', REQUERY_AFTER_SECONDS: '0' });
-const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
+const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret(), kycKey: generateSecret() } };
 const ctx: AppContext = { config, db, ...createProviders(config, db, { latencyMs: 20, settleAfterMs: 0 }), log, now: () => new Date() };
 const app = await buildApp(ctx, { loggerInstance: log });
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -242,6 +247,172 @@ console.log(`fuzz: ${FUZZ} random requests at every route`);
 console.log(`  by status: ${show(fuzzCounts)}`);
 for (const line of samples) console.log(`  e.g. ${line}`);
 for (const line of [...new Set(failures)].slice(0, 8)) console.log(`  5xx log: ${line}`);
+
+// 3. Further rounds, each printing its figures. A round is a name and a function: add one here.
+interface Round {
+  name: string;
+  run(): Promise<void>;
+}
+const roundsWanted = (() => {
+  const i = process.argv.indexOf('--rounds');
+  return i >= 0 ? new Set((process.argv[i + 1] ?? '').split(',')) : undefined;
+})();
+
+async function userId(email: string): Promise<bigint> {
+  const { rows } = await db.query<{ id: bigint }>('SELECT id FROM users WHERE email = $1', [email]);
+  return rows[0]!.id;
+}
+
+/** Runs `jobs` with `width` at a time; returns the replies by status. */
+async function flood(total: number, width: number, job: (i: number) => Promise<{ status: number }>) {
+  const counts = new Map<string, number>();
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < total) count(counts, String((await job(next++)).status));
+  }));
+  return counts;
+}
+
+const ROUNDS: Round[] = [
+  {
+    // One account looking up many distinct meters: each is an outside call and a name and address.
+    name: 'lookups',
+    async run() {
+      const total = option('lookups', 5000);
+      const started = Date.now();
+      const counts = await flood(total, 32, (i) => send({
+        route: `/vtu/verify-customer?service=electricity&disco=IKEDC&meterType=prepaid&number=${String(45_000_000_000 + i * 7 + 1)}`,
+        token: burstUser.token,
+      }));
+      const seconds = (Date.now() - started) / 1000;
+      console.log(`lookups: ${total} customer look-ups by one account, 32 at a time, in ${seconds.toFixed(1)} s`);
+      console.log(`  by status: ${show(counts)}`);
+    },
+  },
+  {
+    // Connections that send their headers and drip the body, opened by another process (so that
+    // they spend its descriptors, not this one's), while purchases go on.
+    name: 'slow',
+    async run() {
+      const slow = option('slow', 1100);
+      const waitSeconds = option('slow-wait', config.requestTimeoutSeconds === undefined ? 30 : config.requestTimeoutSeconds + 5);
+      const port = new URL(base).port;
+      const script = `
+        const net = require('node:net'); let open = 0, made = 0;
+        for (let i = 0; i < ${slow}; i++) {
+          const s = net.connect(${port}, '127.0.0.1'); s.on('error', () => {}); s.resume();
+          s.on('connect', () => { open++; made++; s.write('POST ${FRONT_CONTROLLER_PATH} HTTP/1.1\\r\\nHost: z\\r\\nContent-Type: application/json\\r\\nContent-Length: 60000\\r\\n\\r\\n{');
+            const t = setInterval(() => s.write(' '), 2000); s.on('close', () => { open--; clearInterval(t); }); });
+        }
+        setTimeout(() => { console.log(JSON.stringify({ made, open })); process.exit(0); }, ${waitSeconds * 1000});`;
+      const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const done = new Promise((resolve) => child.on('exit', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const user = await register(7);
+      await creditWallet(db, { userId: await userId(user.email), amountKobo: 100_000n * 100n, serviceType: 'Wallet Funding', description: 'Bench funding', counterAccount: 'bank_clearing' });
+      const purchases = await flood(26, 26, () => send({ route: '/vtu/airtime', token: user.token, body: JSON.stringify({ phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' }) }));
+      const { rows } = await db.query<{ n: bigint }>(`SELECT count(*)::bigint AS n FROM transactions WHERE status = 'pending' AND user_id = $1::bigint`, [await userId(user.email)]);
+      await done;
+      const figures = JSON.parse(out || '{}') as { made?: number; open?: number };
+      console.log(`slow: ${slow} slow connections (headers sent, body dripping), connection cap ${app.server.maxConnections ?? 'none'}`);
+      console.log(`  connected: ${figures.made}, still open after ${waitSeconds} s: ${figures.open}`);
+      console.log(`  26 purchases meanwhile by status: ${show(purchases)}; left pending: ${rows[0]!.n}`);
+    },
+  },
+  {
+    // Many pending purchases and a provider that takes its time to answer each requery.
+    name: 'requery',
+    async run() {
+      const pending = option('pending', 300);
+      const providerMs = option('provider-ms', 500);
+      const user = await register(8);
+      await creditWallet(db, { userId: await userId(user.email), amountKobo: BigInt(pending) * 100n * 100n, serviceType: 'Wallet Funding', description: 'Bench funding', counterAccount: 'bank_clearing' });
+      const made = await flood(pending, 32, () => send({ route: '/vtu/airtime', token: user.token, body: JSON.stringify({ phone: '08031239999', network: 'MTN', amount: 100, pin: '1234' }) }));
+      const slowCtx: AppContext = { ...ctx, ...createProviders(config, db, { latencyMs: providerMs, settleAfterMs: 0 }) };
+      const started = Date.now();
+      let settled = 0;
+      for (;;) {
+        const round = await settlePending(slowCtx);
+        settled += round.settled;
+        if (round.claimed === 0) break;
+      }
+      const seconds = (Date.now() - started) / 1000;
+      const perSecond = settled / seconds;
+      console.log(`requery: ${pending} pending purchases (made: ${show(made)}), provider round trip ${providerMs} ms`);
+      console.log(`  settled ${settled} in ${seconds.toFixed(1)} s: ${perSecond.toFixed(1)}/s; per provider round trip: ${(perSecond * providerMs / 1000).toFixed(1)}`);
+    },
+  },
+  {
+    // A private PostgreSQL stopped and started under a running service (two instances on it).
+    name: 'restart',
+    async run() {
+      const { privatePostgresMissing, startPrivatePostgres } = await import('../test/private-postgres.js');
+      const missing = privatePostgresMissing();
+      if (missing) return console.log(`restart: skipped (${missing})`);
+      const server = await startPrivatePostgres();
+      try {
+        const handles = [await openPostgres(server.url, { max: 10 }), await openPostgres(server.url, { max: 10 })];
+        await migrate(handles[0]!);
+        const instances = await Promise.all(handles.map(async (handle) => {
+          const c: AppContext = { config, db: handle, ...createProviders(config, handle, { latencyMs: 0, settleAfterMs: 0 }), log, now: () => new Date() };
+          const a = await buildApp(c, { loggerInstance: log });
+          await a.ready();
+          return { c, a };
+        }));
+        const call = (i: number, route: string, token?: string, body?: unknown, headers: Record<string, string> = {}) =>
+          instances[i]!.a.inject({ method: body === undefined ? 'GET' : 'POST', url: FRONT_CONTROLLER_PATH, headers: { 'x-mobile-route': route, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers }, ...(body !== undefined ? { payload: JSON.stringify(body) } : {}) });
+        const reg = await call(0, '/auth/register', undefined, { name: 'Restart Bench', email: 'restart.bench@example.com', phone: '08061239990', password: 'bench password', pin: '1234' });
+        const token = (reg.json() as { token: string }).token;
+        const id = (await handles[0]!.query<{ id: bigint }>('SELECT id FROM users WHERE email = $1', ['restart.bench@example.com'])).rows[0]!.id;
+        await creditWallet(handles[0]!, { userId: id, amountKobo: 10_000n * 100n, serviceType: 'Wallet Funding', description: 'Bench funding', counterAccount: 'bank_clearing' });
+        server.stop();
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        const away = new Map<string, number>();
+        for (let i = 0; i < 20; i++) {
+          for (const reply of [await instances[0]!.a.inject({ url: '/healthz' }), await call(0, '/wallet/balance', token), await call(1, '/service-status')]) {
+            count(away, `${reply.statusCode}${reply.headers['retry-after'] ? ' (Retry-After)' : ''}`);
+          }
+        }
+        server.start();
+        const back = Date.now();
+        while ((await instances[0]!.a.inject({ url: '/healthz' })).statusCode !== 200 && Date.now() - back < 30_000) await new Promise((resolve) => setTimeout(resolve, 50));
+        const recovered = Date.now() - back;
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        // A keyed purchase at the first instance whose provider takes its time; its retry at the second.
+        const retries = new Map<string, number>();
+        for (let i = 0; i < 6; i++) {
+          const deliver = instances[0]!.c.vending.buyAirtime.bind(instances[0]!.c.vending);
+          instances[0]!.c.vending.buyAirtime = async (request) => {
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            return deliver(request);
+          };
+          const key = { 'idempotency-key': `restart-${i}` };
+          const body = { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' };
+          const first = call(0, '/vtu/airtime', token, body, key);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const retry = await call(1, '/vtu/airtime', token, body, key);
+          await first;
+          count(retries, String(retry.statusCode));
+        }
+        console.log('restart: PostgreSQL stopped under two running instances, then started again');
+        console.log(`  while away, 60 requests (/healthz, balance, service status) by status: ${show(away)}`);
+        console.log(`  /healthz answered 200 again ${recovered} ms after the start`);
+        console.log(`  6 keyed purchases retried at the other instance after the restart, by status: ${show(retries)} (200: waited for the first)`);
+        for (const instance of instances) await instance.a.close();
+        await Promise.all(handles.map((handle) => handle.close()));
+      } finally {
+        server.destroy();
+      }
+    },
+  },
+];
+for (const round of ROUNDS) {
+  if (roundsWanted && !roundsWanted.has(round.name)) continue;
+  await round.run();
+  for (const line of [...new Set(failures.splice(0))].slice(0, 5)) console.log(`  5xx log: ${line}`);
+}
 
 const ledger = await checkLedger(db);
 console.log(`ledger balanced: ${ledger.ok}`);

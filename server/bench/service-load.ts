@@ -34,7 +34,7 @@ const url = process.env.BENCH_DATABASE_URL;
 const db = url ? await openPostgres(url) : await openPglite();
 await migrate(db);
 const { givenSecrets: _given, ...settings } = parseSettings({ LOG_LEVEL: 'silent', PORT: '0' });
-const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() } };
+const config = { ...settings, secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret(), kycKey: generateSecret() } };
 const ctx: AppContext = { config, db, ...createProviders(config, db), log: pino({ level: 'silent' }), now: () => new Date() };
 const app = await buildApp(ctx);
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
 import { BadRequest, checkBodyText, installErrorHandling } from './http/errors.js';
+import { connectionCap, openFileLimit } from './http/limits.js';
 import { registerFrontController } from './http/mobile.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
@@ -48,6 +49,12 @@ export const WEB_CONTENT_SECURITY_POLICY = [
 /** What a request hears while the service shuts down. */
 export const SERVICE_RESTARTING = 'The service is restarting. Please try again in a moment.';
 
+/**
+ * How long a connection may stay silent while its request is handled: longer than any handler
+ * runs (a retried key waits up to 30 s, a provider call has its own deadline).
+ */
+const SILENT_CONNECTION_MS = 120_000;
+
 export interface BuildOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance'];
 }
@@ -57,6 +64,16 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   const app = Fastify({
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: false }),
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that sends its request slowly, or keeps a connection idle, gives it up: each holds
+    // a descriptor that a purchase may need.
+    requestTimeout: ctx.config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: ctx.config.keepAliveTimeoutSeconds * 1000,
+    connectionTimeout: SILENT_CONNECTION_MS,
+    http: {
+      headersTimeout: Math.min(10_000, ctx.config.requestTimeoutSeconds * 1000),
+      // How often the two timeouts above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
     forceCloseConnections: 'idle',
     // Fastify's own answer while closing is a bare "Service Unavailable"; the hook below gives one
     // the app can show.
@@ -70,6 +87,9 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     },
   });
   installErrorHandling(app);
+  const fileLimit = openFileLimit();
+  app.server.maxConnections = connectionCap(ctx.config, fileLimit);
+  app.log.info({ maxConnections: app.server.maxConnections, openFileLimit: fileLimit ?? 'unknown' }, 'connection cap');
 
   // From the moment the service starts to shut down, a request that still reaches it (on a
   // connection that was busy) is turned away with a message, and its connection closed.
@@ -110,9 +130,12 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     return { status: 'ok' };
   });
 
+  // Served over https (as the address the reset links carry says), browsers are told to keep to it.
+  const https = ctx.config.publicBaseUrl.startsWith('https://');
   // Replies carry tokens, balances, records and slips: no cache keeps them. The web build's own
   // files set their caching below.
   app.addHook('onSend', async (_request, reply) => {
+    if (https) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,36 @@ export interface Secrets {
   pinSecret: string;
   /** Shared secret that signs the bank provider's funding notifications. */
   bankWebhookSecret: string;
+  /** Key that seals the data keys under which customers' BVNs are stored. */
+  kycKey: string;
+}
+
+export type VendingSettings =
+  | { kind: 'sandbox' }
+  | { kind: 'vtpass'; baseUrl: string; apiKey: string; secretKey: string; publicKey: string };
+export type BankSettings =
+  | { kind: 'sandbox' }
+  | { kind: 'paystack'; baseUrl: string; secretKey: string; preferredBanks: string[] };
+export type IdentitySettings =
+  | { kind: 'sandbox' }
+  | { kind: 'prembly'; baseUrl: string; apiKey: string; appId: string };
+
+export interface ProviderSettings {
+  vending: VendingSettings;
+  bank: BankSettings;
+  identity: IdentitySettings;
+  /** Deadline of a purchase call (pay, requery, a look-up that charges). */
+  payTimeoutMs: number;
+  /** Deadline of a check before paying (meter, smart card) and of a probe. */
+  verifyTimeoutMs: number;
+  /** Failed calls in a row after which a provider's services show as inactive. */
+  breakerFailures: number;
+  /** How often a provider shown inactive is probed. */
+  breakerProbeSeconds: number;
+  /** How long a purchase the vending provider says it never received may still be on its way to it. */
+  unknownAfterSeconds: number;
+  /** Addresses the bank's and the aggregator's notifications may come from; empty: any. */
+  webhookAllowedIps: string[];
 }
 
 export interface Config {
@@ -35,14 +65,27 @@ export interface Config {
   requeryAfterSeconds: number;
   /** How often the requery worker looks for pending purchases that are due. */
   requeryIntervalSeconds: number;
+  /** Pending purchases one process asks the provider about at once. */
+  requeryConcurrency: number;
   /** How long each call to a sandbox provider takes, like a real provider's round trip. */
   sandboxLatencyMs: number;
   /** Service processes on PostgreSQL; the embedded database always has one. */
   workers: number;
   /** PostgreSQL connections of one start, shared among its workers. */
   databasePoolSize: number;
+  /** Largest wallet balance a transfer may bring about, in kobo. */
+  maxBalanceKobo: bigint;
+  /** Largest single transfer credited, in kobo. */
+  maxCreditKobo: bigint;
+  /** How long a client may take to send a whole request (headers and body). */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one process takes at most; unset: derived from the open file limit. */
+  maxConnections: number | undefined;
   /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
   trustProxy: boolean | number | string[];
+  providers: ProviderSettings;
   secrets: Secrets;
 }
 
@@ -52,6 +95,7 @@ const SECRET_SETTINGS: Record<keyof Secrets, string> = {
   tokenSecret: 'TOKEN_SECRET',
   pinSecret: 'PIN_SECRET',
   bankWebhookSecret: 'BANK_WEBHOOK_SECRET',
+  kycKey: 'KYC_ENCRYPTION_KEY',
 };
 
 const number = (what: string) => z.coerce.number({ invalid_type_error: `must be ${what}` }).int(`must be ${what}`);
@@ -80,9 +124,15 @@ const schema = z.object({
   MAIL_FROM: z.string().min(3).default('Zelfin <no-reply@zelfin.local>'),
   REQUERY_AFTER_SECONDS: number('a whole number of seconds').min(0).max(24 * 3600).default(60),
   REQUERY_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(5),
+  REQUERY_CONCURRENCY: number('a whole number of requests').min(1).max(256).default(16),
   SANDBOX_LATENCY_MS: number('a whole number of milliseconds').min(0).max(60_000).default(150),
   WORKERS: number('a whole number of processes').min(1).max(256).optional(),
   DATABASE_POOL_SIZE: number('a whole number of connections').min(1).max(1000).default(40),
+  MAX_BALANCE_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(100_000_000),
+  MAX_CREDIT_NAIRA: number('a whole number of naira').min(1).max(1_000_000_000_000).default(10_000_000),
+  REQUEST_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(20),
+  KEEP_ALIVE_TIMEOUT_SECONDS: number('a whole number of seconds').min(1).max(600).default(10),
+  MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
@@ -90,7 +140,80 @@ const schema = z.object({
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
+  KYC_ENCRYPTION_KEY: secret.optional(),
+  VENDING_PROVIDER: z.enum(['sandbox', 'vtpass']).default('sandbox'),
+  VTPASS_BASE_URL: z.string().url('must be an http(s) address').optional(),
+  VTPASS_API_KEY: z.string().optional(),
+  VTPASS_SECRET_KEY: z.string().optional(),
+  VTPASS_PUBLIC_KEY: z.string().optional(),
+  BANK_PROVIDER: z.enum(['sandbox', 'paystack']).default('sandbox'),
+  PAYSTACK_BASE_URL: z.string().url('must be an http(s) address').default('https://api.paystack.co'),
+  PAYSTACK_SECRET_KEY: z.string().regex(/^sk_(test|live)_\w+$/, 'must be a secret key (sk_test_… or sk_live_…)').optional(),
+  PAYSTACK_PREFERRED_BANKS: z.string().regex(/^[a-z0-9-]+(,[a-z0-9-]+)*$/, 'must be bank slugs separated by commas').default('wema-bank'),
+  IDENTITY_PROVIDER: z.enum(['sandbox', 'prembly']).default('sandbox'),
+  PREMBLY_BASE_URL: z.string().url('must be an http(s) address').default('https://api.prembly.com'),
+  PREMBLY_API_KEY: z.string().optional(),
+  PREMBLY_APP_ID: z.string().optional(),
+  PROVIDER_PAY_TIMEOUT_MS: number('a whole number of milliseconds').min(100).max(120_000).default(30_000),
+  PROVIDER_VERIFY_TIMEOUT_MS: number('a whole number of milliseconds').min(100).max(60_000).default(8_000),
+  PROVIDER_BREAKER_FAILURES: number('a whole number of calls').min(1).max(1000).default(5),
+  PROVIDER_PROBE_SECONDS: number('a whole number of seconds').min(1).max(3600).default(30),
+  PROVIDER_UNKNOWN_AFTER_SECONDS: number('a whole number of seconds').min(1).max(7 * 24 * 3600).default(900),
+  WEBHOOK_ALLOWED_IPS: z
+    .string()
+    .regex(/^[0-9A-Fa-f.:]+(\s*,\s*[0-9A-Fa-f.:]+)*$/, 'must be IP addresses separated by commas')
+    .optional(),
 });
+
+type Parsed = z.infer<typeof schema>;
+
+/** Each provider's settings, or the first one missing, by name. */
+function readProviders(s: Parsed): ProviderSettings {
+  const need = (name: keyof Parsed, provider: string): string => {
+    const value = s[name];
+    if (typeof value !== 'string' || value === '') throw new ConfigError(`Setting ${String(name)}: required when ${provider}`);
+    return value;
+  };
+  const vending: VendingSettings =
+    s.VENDING_PROVIDER === 'vtpass'
+      ? {
+          kind: 'vtpass',
+          baseUrl: need('VTPASS_BASE_URL', 'VENDING_PROVIDER=vtpass'),
+          apiKey: need('VTPASS_API_KEY', 'VENDING_PROVIDER=vtpass'),
+          secretKey: need('VTPASS_SECRET_KEY', 'VENDING_PROVIDER=vtpass'),
+          publicKey: need('VTPASS_PUBLIC_KEY', 'VENDING_PROVIDER=vtpass'),
+        }
+      : { kind: 'sandbox' };
+  const bank: BankSettings =
+    s.BANK_PROVIDER === 'paystack'
+      ? {
+          kind: 'paystack',
+          baseUrl: s.PAYSTACK_BASE_URL,
+          secretKey: need('PAYSTACK_SECRET_KEY', 'BANK_PROVIDER=paystack'),
+          preferredBanks: s.PAYSTACK_PREFERRED_BANKS.split(','),
+        }
+      : { kind: 'sandbox' };
+  const identity: IdentitySettings =
+    s.IDENTITY_PROVIDER === 'prembly'
+      ? {
+          kind: 'prembly',
+          baseUrl: s.PREMBLY_BASE_URL,
+          apiKey: need('PREMBLY_API_KEY', 'IDENTITY_PROVIDER=prembly'),
+          appId: need('PREMBLY_APP_ID', 'IDENTITY_PROVIDER=prembly'),
+        }
+      : { kind: 'sandbox' };
+  return {
+    vending,
+    bank,
+    identity,
+    payTimeoutMs: s.PROVIDER_PAY_TIMEOUT_MS,
+    verifyTimeoutMs: s.PROVIDER_VERIFY_TIMEOUT_MS,
+    breakerFailures: s.PROVIDER_BREAKER_FAILURES,
+    breakerProbeSeconds: s.PROVIDER_PROBE_SECONDS,
+    unknownAfterSeconds: s.PROVIDER_UNKNOWN_AFTER_SECONDS,
+    webhookAllowedIps: s.WEBHOOK_ALLOWED_IPS ? s.WEBHOOK_ALLOWED_IPS.split(',').map((ip) => ip.trim()) : [],
+  };
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -116,17 +239,20 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
   }
   const s = parsed.data;
   if (s.ZELFIN_MODE === 'production') {
-    const missing = Object.values(SECRET_SETTINGS).filter((name) => !s[name as keyof typeof s]);
+    // A sandbox provider in production would take real money for made-up airtime, PINs and records.
+    for (const name of ['BANK_PROVIDER', 'VENDING_PROVIDER', 'IDENTITY_PROVIDER'] as const) {
+      if (s[name] === 'sandbox') throw new ConfigError(`Setting ${name}: a real provider is required when ZELFIN_MODE=production`);
+    }
+    // The bank's own secret key signs its notifications; BANK_WEBHOOK_SECRET is the sandbox bank's.
+    const missing = Object.values(SECRET_SETTINGS).filter(
+      (name) => !s[name as keyof typeof s] && !(name === 'BANK_WEBHOOK_SECRET' && s.BANK_PROVIDER !== 'sandbox'),
+    );
     if (missing.length > 0) {
       throw new ConfigError(missing.map((name) => `Setting ${name}: required when ZELFIN_MODE=production`).join('\n'));
     }
     if (!s.PUBLIC_BASE_URL) throw new ConfigError('Setting PUBLIC_BASE_URL: required when ZELFIN_MODE=production');
-    // Only sandbox providers exist: a production service would take real money for made-up airtime,
-    // PINs and identity records.
-    throw new ConfigError(
-      'Setting ZELFIN_MODE: production needs real bank, vending and identity providers, and this build has only the sandbox ones',
-    );
   }
+  const providers = readProviders(s);
   const port = s.PORT;
   return {
     mode: s.ZELFIN_MODE,
@@ -144,14 +270,22 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     mailFrom: s.MAIL_FROM,
     requeryAfterSeconds: s.REQUERY_AFTER_SECONDS,
     requeryIntervalSeconds: s.REQUERY_INTERVAL_SECONDS,
+    requeryConcurrency: s.REQUERY_CONCURRENCY,
     sandboxLatencyMs: s.SANDBOX_LATENCY_MS,
     workers: s.WORKERS ?? os.availableParallelism(),
     databasePoolSize: s.DATABASE_POOL_SIZE,
+    maxBalanceKobo: BigInt(s.MAX_BALANCE_NAIRA) * 100n,
+    maxCreditKobo: BigInt(s.MAX_CREDIT_NAIRA) * 100n,
+    requestTimeoutSeconds: s.REQUEST_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: s.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: s.MAX_CONNECTIONS,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
+    providers,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,
-      bankWebhookSecret: s.BANK_WEBHOOK_SECRET,
+      bankWebhookSecret: s.BANK_WEBHOOK_SECRET ?? (providers.bank.kind === 'paystack' ? providers.bank.secretKey : undefined),
+      kycKey: s.KYC_ENCRYPTION_KEY,
     },
   };
 }
@@ -195,8 +329,35 @@ export function resolveSecrets(given: Partial<Secrets>, dataDir: string): Secret
   return result;
 }
 
+const FOLDER_PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
+  ENOSPC: 'the disk is full',
+};
+
+/**
+ * The data folder holds the embedded database, the generated secrets and the operator socket: it is
+ * made (owner only) when missing, and a folder that cannot be made or written to stops the start
+ * with the reason, before anything is opened in it.
+ */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const reason = FOLDER_PROBLEMS[code] ?? (error as Error).message;
+    throw new ConfigError(`Setting ZELFIN_DATA_DIR: the folder ${dataDir} cannot be created or written to: ${reason}`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const { givenSecrets, ...settings } = parseSettings(env, cwd);
+  ensureDataDir(settings.dataDir);
   const secrets = settings.mode === 'production'
     ? (givenSecrets as Secrets)
     : resolveSecrets(givenSecrets, settings.dataDir);

@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { SandboxBank } from './providers/bank/sandbox.js';
 import type { BankProvider } from './providers/bank/types.js';
+import type { ProviderHealth } from './providers/breaker.js';
 import type { IdentityProvider } from './providers/identity/index.js';
 import type { Mailer } from './providers/mail/index.js';
 import type { VendingProvider } from './providers/vending/index.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   mailer: Mailer;
   vending: VendingProvider;
   identity: IdentityProvider;
+  /** Which services are off because their provider stopped answering. */
+  health?: ProviderHealth;
   log: Logger;
   now: () => Date;
 }

@@ -18,6 +18,35 @@ function routePath(value: unknown): string | undefined {
   return typeof text === 'string' ? text.split(/[?#]/, 1)[0]!.slice(0, 200) : undefined;
 }
 
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The address as logged: a query parameter whose name reads `token` once decoded (`?%74oken=`
+ * included, as the query parser decodes it) has its value replaced. Reset links carry their
+ * one-time token in the query.
+ */
+export function redactUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const query = url
+    .slice(mark + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      return decodedName(name).trim().toLowerCase() === 'token' ? `${name}=[redacted]` : part;
+    })
+    .join('&');
+  return `${url.slice(0, mark)}?${query}`;
+}
+
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
   return pino({
     level,
@@ -26,10 +55,13 @@ export function createLogger(level: string, destination?: pino.DestinationStream
         'req.headers.authorization',
         'req.headers.cookie',
         'req.headers["x-bank-signature"]',
+        'req.headers["x-paystack-signature"]',
         '*.password',
         '*.pin',
         '*.token',
         '*.confirm',
+        '*.bvn',
+        '*.nin',
       ],
       censor: '[redacted]',
     },
@@ -41,8 +73,7 @@ export function createLogger(level: string, destination?: pino.DestinationStream
       },
       req: (req: { method?: string; url?: string; headers?: Record<string, unknown> }) => ({
         method: req.method,
-        // Reset links carry their one-time token in the query.
-        url: req.url?.replace(/([?&]token=)[^&]*/gi, '$1[redacted]'),
+        url: redactUrl(req.url),
         // The route's query can carry what the app looks up; only the path is kept.
         route: routePath(req.headers?.['x-mobile-route']),
       }),
@@ -72,6 +103,8 @@ export async function openService(config: Config, log: Logger, options: { latenc
       ...createProviders(config, db, {
         latencyMs: options.latencyMs ?? config.sandboxLatencyMs,
         onMailError: (error) => log.error({ err: error }, 'mail delivery failed'),
+        onProviderChange: (name, down) =>
+          down ? log.error({ provider: name }, 'provider down: its services show as inactive') : log.info({ provider: name }, 'provider answers again'),
       }),
       log,
       now: () => new Date(),
@@ -85,6 +118,7 @@ export async function openService(config: Config, log: Logger, options: { latenc
       async close() {
         await operator.close();
         await app.close();
+        ctx.health?.stop();
         await resetMailsSettled(ctx);
         await ctx.sandboxBank?.idle();
         await ctx.mailer.idle?.();

@@ -182,9 +182,12 @@ describe('password reset', () => {
     const mismatch = await post({ token, password: 'brand new pass', confirm: 'other' });
     expect(mismatch.statusCode).toBe(400);
     expect(mismatch.body).toContain('Passwords do not match');
-    // Only the message is new: both fields keep what was typed (escaped).
-    expect(mismatch.body).toContain('value="brand new pass"');
-    expect((await post({ token, password: 'a"<b>', confirm: 'x' })).body).toContain('value="a&quot;&lt;b&gt;"');
+    // The message is new and the fields are empty: nothing typed is written back into the page.
+    for (const refused of [mismatch, await post({ token, password: 'a"<b>', confirm: 'x' })]) {
+      expect(refused.body).toMatch(/<input id="password" name="password" [^>]*required>/);
+      expect(refused.body).not.toMatch(/brand new pass|a&quot;&lt;b/);
+      expect(refused.body.match(/ value="/g)).toHaveLength(1);
+    }
 
     // No sign-in can send a NUL, so a password holding one would lock the account out.
     const nul = await post({ token, password: 'brand\u0000new pass', confirm: 'brand\u0000new pass' });

@@ -1,8 +1,27 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
+import { ConfigError, ensureDataDir, loadConfig, parseSettings, SERVER_DIR } from '../src/config.js';
+
+const PRODUCTION = {
+  ZELFIN_MODE: 'production',
+  PUBLIC_BASE_URL: 'https://pay.example.com',
+  TOKEN_SECRET: 't'.repeat(40),
+  PIN_SECRET: 'p'.repeat(40),
+  KYC_ENCRYPTION_KEY: 'k'.repeat(40),
+  BANK_PROVIDER: 'paystack',
+  PAYSTACK_SECRET_KEY: 'sk_live_0123456789abcdef',
+  PAYSTACK_PREFERRED_BANKS: 'wema-bank,titan-paystack',
+  VENDING_PROVIDER: 'vtpass',
+  VTPASS_BASE_URL: 'https://vtpass.com',
+  VTPASS_API_KEY: 'api',
+  VTPASS_SECRET_KEY: 'SK_x',
+  VTPASS_PUBLIC_KEY: 'PK_x',
+  IDENTITY_PROVIDER: 'prembly',
+  PREMBLY_API_KEY: 'key',
+  PREMBLY_APP_ID: 'app',
+};
 
 describe('settings', () => {
   it('has defaults that run on a clean clone', () => {
@@ -28,6 +47,16 @@ describe('settings', () => {
     expect(() => parseSettings({ TRUST_PROXY: 'yes please' })).toThrow('Setting TRUST_PROXY:');
   });
 
+  it('starts in production when the three real providers are configured', () => {
+    const settings = parseSettings(PRODUCTION);
+    expect(settings.mode).toBe('production');
+    expect(settings.providers.bank).toMatchObject({ kind: 'paystack', preferredBanks: ['wema-bank', 'titan-paystack'] });
+    expect(settings.providers.vending.kind).toBe('vtpass');
+    expect(settings.providers.identity.kind).toBe('prembly');
+    // The gateway signs its notifications with the secret key itself.
+    expect(settings.givenSecrets.bankWebhookSecret).toBe(PRODUCTION.PAYSTACK_SECRET_KEY);
+  });
+
   it.each([
     [{ PORT: '80a' }, 'Setting PORT: must be a port number (0 to 65535)'],
     [{ PORT: '70000' }, 'Setting PORT:'],
@@ -35,11 +64,12 @@ describe('settings', () => {
     [{ ZELFIN_MODE: 'live' }, 'Setting ZELFIN_MODE:'],
     [{ SANDBOX_LATENCY_MS: '-1' }, 'Setting SANDBOX_LATENCY_MS:'],
     [{ PIN_SECRET: 'short' }, 'Setting PIN_SECRET: must be at least 32 characters'],
-    [{ ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com' }, 'Setting TOKEN_SECRET: required when ZELFIN_MODE=production'],
-    [
-      { ZELFIN_MODE: 'production', PUBLIC_BASE_URL: 'https://pay.example.com', TOKEN_SECRET: 't'.repeat(40), PIN_SECRET: 'p'.repeat(40), BANK_WEBHOOK_SECRET: 'b'.repeat(40) },
-      'Setting ZELFIN_MODE: production needs real bank, vending and identity providers',
-    ],
+    [{ ...PRODUCTION, TOKEN_SECRET: '' }, 'Setting TOKEN_SECRET: required when ZELFIN_MODE=production'],
+    [{ ...PRODUCTION, BANK_PROVIDER: '' }, 'Setting BANK_PROVIDER: a real provider is required when ZELFIN_MODE=production'],
+    [{ ...PRODUCTION, IDENTITY_PROVIDER: 'sandbox' }, 'Setting IDENTITY_PROVIDER: a real provider is required when ZELFIN_MODE=production'],
+    [{ ...PRODUCTION, VTPASS_SECRET_KEY: '' }, 'Setting VTPASS_SECRET_KEY: required when VENDING_PROVIDER=vtpass'],
+    [{ ...PRODUCTION, KYC_ENCRYPTION_KEY: '' }, 'Setting KYC_ENCRYPTION_KEY: required when ZELFIN_MODE=production'],
+    [{ ...PRODUCTION, PAYSTACK_SECRET_KEY: 'pk_live_x' }, 'Setting PAYSTACK_SECRET_KEY: must be a secret key'],
   ])('names the setting that is wrong: %j', (env, message) => {
     expect(() => parseSettings(env)).toThrow(ConfigError);
     expect(() => parseSettings(env)).toThrow(message);
@@ -50,11 +80,24 @@ describe('settings', () => {
     const first = loadConfig({ ZELFIN_DATA_DIR: dataDir });
     const again = loadConfig({ ZELFIN_DATA_DIR: dataDir });
     expect(again.secrets).toEqual(first.secrets);
-    expect(new Set(Object.values(first.secrets)).size).toBe(3);
+    expect(new Set(Object.values(first.secrets)).size).toBe(4);
     expect(statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
 
     const given = 'g'.repeat(40);
     expect(loadConfig({ ZELFIN_DATA_DIR: dataDir, PIN_SECRET: given }).secrets.pinSecret).toBe(given);
     expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toContain(given);
+  });
+
+  it('makes a missing data folder, owner only, or names ZELFIN_DATA_DIR and the reason it cannot', () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'zelfin-data-'));
+    const nested = path.join(root, 'a', 'b', 'data');
+    ensureDataDir(nested);
+    expect(statSync(nested).mode & 0o777).toBe(0o700);
+    const file = path.join(root, 'a-file');
+    writeFileSync(file, '');
+    for (const [dir, reason] of [[path.join(file, 'data'), 'a part of the path is a file'], [file, 'it is a file, not a folder']] as const) {
+      expect(() => ensureDataDir(dir)).toThrow(ConfigError);
+      expect(() => ensureDataDir(dir)).toThrow(new RegExp(`^Setting ZELFIN_DATA_DIR: the folder .* cannot be created or written to: ${reason}`));
+    }
   });
 });

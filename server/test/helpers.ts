@@ -81,7 +81,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
   );
   return {
     ...settings,
-    secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret() },
+    secrets: { tokenSecret: generateSecret(), pinSecret: generateSecret(), bankWebhookSecret: generateSecret(), kycKey: generateSecret() },
   };
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +62,31 @@ describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('the service on Postgr
       service.kill('SIGTERM');
       expect(await stopped).toBe(0);
       expect(existsSync(path.join(dataDir, 'service.json'))).toBe(false);
+    } finally {
+      await drop();
+    }
+  }, 60_000);
+});
+
+describe.runIf(process.env.ZELFIN_TEST_DB === 'postgres')('a start on PostgreSQL without its data folder', () => {
+  it('makes the folder (owner only) and starts, or stops with a line naming ZELFIN_DATA_DIR', async () => {
+    const { url, schema, drop } = await createTestSchema();
+    try {
+      const root = mkdtempSync(path.join(os.tmpdir(), 'zelfin-nodata-'));
+      const secrets = { TOKEN_SECRET: 't'.repeat(40), PIN_SECRET: 'p'.repeat(40), BANK_WEBHOOK_SECRET: 'b'.repeat(40) };
+      const env = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORKERS: '2', DATABASE_URL: onSchema(url, schema), ...secrets };
+      const dataDir = path.join(root, 'not', 'yet');
+      const service = run(['src/main.ts'], { ...env, ZELFIN_DATA_DIR: dataDir });
+      const stopped = new Promise<number | null>((resolve) => service.on('exit', resolve));
+      await listeningUrl(service, /listening on (http:\/\/localhost:\d+) .*2 worker processes/);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      service.kill('SIGTERM');
+      expect(await stopped).toBe(0);
+
+      writeFileSync(path.join(root, 'file'), '');
+      const refused = await finished(run(['src/main.ts'], { ...env, ZELFIN_DATA_DIR: path.join(root, 'file', 'data') }));
+      expect(refused.code).toBe(1);
+      expect(refused.out).toMatch(/Setting ZELFIN_DATA_DIR: the folder .* cannot be created or written to: a part of the path is a file/);
     } finally {
       await drop();
     }

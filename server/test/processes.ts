@@ -4,7 +4,7 @@ import path from 'node:path';
 import { SERVER_DIR } from '../src/config.js';
 
 const tsx = path.join(SERVER_DIR, 'node_modules/.bin/tsx');
-const tsxBin = existsSync(tsx) ? tsx : path.join(SERVER_DIR, '../node_modules/.bin/tsx');
+export const tsxBin = existsSync(tsx) ? tsx : path.join(SERVER_DIR, '../node_modules/.bin/tsx');
 
 /** Runs a script of the service (`src/main.ts`, `src/cli/index.ts`) in a process of its own, its output piped. */
 export function runScript(args: string[], env: Record<string, string>, options: { detached?: boolean } = {}): ChildProcess {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setServiceStatus } from '../src/modules/content/index.js';
 import { settlePending, startRequeryWorker } from '../src/modules/purchases/requery.js';
+import { deliveredFields } from '../src/modules/wallet/index.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
 import { balanceOf, fundedUser, purchasesOf, startTestService, type TestService } from './helpers.js';
 
@@ -175,6 +176,30 @@ describe('purchase details', () => {
 
     const rows = await purchasesOf(service, user.id);
     expect(rows.find((r) => r.reference === prepaid.json.reference)?.description).toContain(`Token ${prepaid.json.token as string}`);
+  });
+
+  it('lists each purchase with its recipient, what it delivered and whether it was refunded', async () => {
+    const user = await fundedUser(service, 100_000);
+    const meter = await service.call('/vtu/electricity', { body: cases[2]!.body('1234'), token: user.token });
+    const exam = await service.call('/vtu/exam-pin', { body: { examCode: 'WAEC', quantity: 2, pin: '1234' }, token: user.token });
+    const declined = await service.call('/vtu/airtime', { body: cases[0]!.body('0000'), token: user.token });
+    const nin = await service.call('/verify/nin', { body: { nin: '12345678901', slipType: 'Basic Slip', pin: '1234' }, token: user.token });
+    const history = (await service.call('/wallet/transactions', { token: user.token })).body as Record<string, unknown>[];
+    const row = (reply: { json: Record<string, unknown> }) => history.find((r) => r.reference === reply.json.reference);
+
+    expect(row(meter)).toMatchObject({ recipient: '45123451234', token: meter.json.token, units: meter.json.units, refunded: false });
+    expect(row(exam)).toMatchObject({ pins: exam.json.pins, refunded: false });
+    expect(row(exam)).not.toHaveProperty('recipient');
+    expect(row(declined)).toMatchObject({ status: 'failed', recipient: '08031230000', refunded: true });
+    expect(row(declined)).not.toHaveProperty('token');
+    expect(row(nin)).toMatchObject({ recipient: '123******01', refunded: false });
+    expect(history.find((r) => r.service_type === 'Wallet Funding')).toMatchObject({ refunded: false });
+    expect(JSON.stringify(history)).not.toContain('12345678901');
+  });
+
+  it('reads the masked number of a look-up kept before it was stored apart, and skips unusable PINs', () => {
+    expect(deliveredFields('NIN Verify', 'NIN verification of 123******01 (Basic Slip)', { slipType: 'Basic Slip' })).toEqual({ recipient: '123******01' });
+    expect(deliveredFields('Exam PIN', 'WAEC x2', { pins: [{ pin: '1', serial: null }, { pin: 5 }, null] })).toEqual({ pins: [{ pin: '1' }] });
   });
 
   it('takes the price from the catalogue, never from the request', async () => {

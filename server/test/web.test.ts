@@ -51,4 +51,19 @@ describe('web build', () => {
     expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await service.app.inject({ method: 'GET', url: '/app.js' })).headers['cache-control']).toBe('no-cache');
   });
+
+  it.each([
+    ['https://pay.example.com', 'max-age=31536000; includeSubDomains'],
+    ['http://localhost:8080', undefined],
+  ])('tells browsers to keep to https when the public address is %s', async (publicBaseUrl, header) => {
+    const other = await startTestService({ config: testConfig({ PUBLIC_BASE_URL: publicBaseUrl }) });
+    try {
+      for (const url of ['/healthz', '/reset/password?token=gone']) {
+        expect((await other.app.inject({ method: 'GET', url })).headers['strict-transport-security']).toBe(header);
+      }
+      expect((await other.call('/service-status')).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
 });

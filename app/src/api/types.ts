@@ -43,6 +43,15 @@ export interface TransactionRecord {
   status?: string;
   reference?: string;
   created_at?: string;
+  /** Who a purchase went to: the phone, meter, smart card, or the masked NIN/BVN. */
+  recipient?: string;
+  /** A prepaid meter's token, ungrouped, and its units (kWh). */
+  token?: string;
+  units?: string | number;
+  /** Exam PINs, each with its serial where the exam body gives one. */
+  pins?: { pin?: string; serial?: string }[];
+  /** A failed purchase whose money went back to the wallet. */
+  refunded?: boolean;
 }
 
 /** One identity product: `label` is sent as `slipType`. */

@@ -1,6 +1,6 @@
 // The web host's logic, rendered with the native test renderer (react-native-web's DOM output
 // is covered by the end-to-end tests in a real browser).
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { AlertHost, cancelButtonIndex, defaultButtonIndex } from './AlertHost.web';
 import { showAlert } from './showAlert.web';
@@ -68,4 +68,17 @@ describe('the keyboard on a web alert', () => {
     expect(defaultButtonIndex(buttons)).toBe(enter);
     expect(cancelButtonIndex(buttons)).toBe(escape);
   });
+});
+
+test('a text taller than the box scrolls inside it and takes a tab stop; a short one does not', () => {
+  render(<AlertHost />);
+  const pins = Array.from({ length: 99 }, (_, i) => `PIN ${i + 1}: 1234567890${i}`).join('\n');
+  act(() => showAlert('Purchase update', pins, [{ text: 'OK' }]));
+  const scroller = screen.getByTestId('alert-scroller');
+  expect(scroller).toContainElement(screen.getByTestId('alert-message'));
+  fireEvent(scroller, 'layout', { nativeEvent: { layout: { height: 600 } } });
+  fireEvent(scroller, 'contentSizeChange', 312, 600);
+  expect(screen.getByTestId('alert-scroller').props.focusable).toBe(false);
+  fireEvent(scroller, 'contentSizeChange', 312, 4443);
+  expect(screen.getByTestId('alert-scroller').props.focusable).toBe(true);
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme/Colors';
 import type { AlertButton } from './alertTypes';
@@ -39,6 +39,9 @@ function AlertDialog({ alert, queued }: { alert: PendingAlert; queued: number })
   const done = useRef(false);
   const preferred = defaultButtonIndex(alert.buttons);
   const initialFocus = useRef<View | null>(null);
+  const [boxHeight, setBoxHeight] = useState(0);
+  const [textHeight, setTextHeight] = useState(0);
+  const scrolls = textHeight > boxHeight + 1;
 
   // One alert answers one press, however many arrive before it has gone.
   const press = (index: number) => {
@@ -79,10 +82,20 @@ function AlertDialog({ alert, queued }: { alert: PendingAlert; queued: number })
           <Text style={styles.title} testID="alert-title" nativeID={`alert-title-${alert.id}`}>
             {alert.title}
           </Text>
+          {/* A long text (99 exam PINs) scrolls inside the box; title and buttons stay in reach. */}
           {alert.message ? (
-            <Text style={styles.message} testID="alert-message">
-              {alert.message}
-            </Text>
+            <ScrollView
+              style={styles.scroller}
+              testID="alert-scroller"
+              // Only a text that overflows takes a tab stop, so the keyboard's arrows can scroll it.
+              focusable={scrolls}
+              onLayout={(event) => setBoxHeight(event.nativeEvent.layout.height)}
+              onContentSizeChange={(_width, height) => setTextHeight(height)}
+            >
+              <Text style={styles.message} testID="alert-message">
+                {alert.message}
+              </Text>
+            </ScrollView>
           ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
@@ -126,11 +139,13 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
+    maxHeight: '100%',
     backgroundColor: Colors.white,
     borderRadius: 12,
     padding: 20,
   },
   title: { fontSize: 17, fontWeight: '700', color: Colors.dark, marginBottom: 8 },
+  scroller: { flexGrow: 0, flexShrink: 1 },
   message: { fontSize: 15, color: Colors.grayLight, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
   button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 4, borderRadius: 6 },

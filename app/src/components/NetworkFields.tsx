@@ -43,7 +43,7 @@ interface CheckRowProps {
 }
 
 /** A check box row; tapping anywhere on it toggles. */
-function CheckRow({ label, checked, onToggle }: CheckRowProps) {
+export function CheckRow({ label, checked, onToggle }: CheckRowProps) {
   return (
     <Pressable
       onPress={onToggle}
@@ -125,5 +125,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
   },
   boxChecked: { backgroundColor: Colors.primary, borderColor: Colors.primary },
-  label: { fontSize: 14, color: Colors.dark },
+  label: { fontSize: 14, color: Colors.dark, flexShrink: 1 },
 });

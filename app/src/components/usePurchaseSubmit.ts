@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ApiClient, bearer } from '../api/ApiClient';
 import { failureBody, failureMessage, failureStatus } from '../api/errors';
@@ -8,11 +8,16 @@ import { idempotencyKey, newSalt } from '../lib/idempotency';
 import { StoreKeys, readKey } from '../services/store';
 import { saveTransactionPin } from '../services/transactionPin';
 import {
+  type FollowUp,
+  OUTCOME_TITLE,
   currentOwner,
+  followUpLostReply,
   forgetPurchase,
   markOnItsWay,
+  outcomeLine,
   rememberPurchase,
 } from '../services/unconfirmedPurchases';
+import { reportBalance } from '../services/walletBalance';
 import { showAlert } from './showAlert';
 import { tellUnconfirmedPurchases } from './unconfirmedAlert';
 import { useBusyAction } from './useBusyAction';
@@ -22,6 +27,23 @@ export type Reply = Record<string, unknown>;
 export const PENDING_TITLE = 'Processing';
 export const PENDING_TEXT =
   'Your purchase is being confirmed. Its result will appear in your transaction history.';
+
+export const CHECKING_TITLE = 'Checking your purchase';
+/** The busy overlay's text while the checks after a lost reply run. */
+export const CHECKING_BUSY = 'Checking your purchase...';
+export const checkingText = (summary: string) =>
+  `We did not get an answer from the service. We are checking whether your ${summary} went through — do not pay again.`;
+
+const HISTORY_NOTE = 'Its result will appear in your transaction history.';
+
+/** The "Purchase update" text for what the checks after a lost reply found. */
+export function followUpText(summary: string, found: FollowUp): string {
+  if (found.status === 'unknown') {
+    return `We could not find out yet whether your ${summary} went through. ${HISTORY_NOTE} Please do not pay again until it shows there.`;
+  }
+  const line = outcomeLine(summary, found);
+  return found.status === 'pending' ? `${line} ${HISTORY_NOTE}` : line;
+}
 
 export interface PurchaseSubmitOptions {
   /** The purchase route, e.g. '/vtu/airtime'. */
@@ -52,6 +74,13 @@ export interface PurchaseSubmitOptions {
    * A screen that reports only in its own boxes leaves the telling to the dashboard.
    */
   tellOnOpen?: boolean;
+  /** Where "we are checking" is told after a lost reply; defaults to an alert. */
+  onChecking?: (message: string) => void;
+  /**
+   * Where the checks' finding is told; defaults to the "Purchase update" alert. `reply` is the
+   * purchase's reply when it went through.
+   */
+  onOutcome?: (message: string, reply?: Reply) => void;
 }
 
 export interface SubmitCall {
@@ -65,12 +94,16 @@ export interface SubmitCall {
 }
 
 /**
- * Whether the order's outcome is still not known after a failed request: no reply from the
- * service itself (a time-out, no network, a page that is not its), or its 409 for a key still
- * in flight. Any other refusal it wrote is final for the lost-reply record.
+ * A refusal the service wrote that leaves the order's fate open for the lost-reply record: a
+ * server fault before it could say (a 5xx naming no reference). Its 4xx refusals (the balance,
+ * the PIN, a lock, the form) come before any charge, and a failure naming a reference was
+ * refunded: those are final, and keeping them would later read "was not charged" beside a real
+ * purchase.
  */
-const stillUnknown = (error: unknown) =>
-  failureBody(error) === undefined || failureStatus(error) === 409;
+function leavesFateOpen(error: unknown): boolean {
+  const status = failureStatus(error) ?? 0;
+  return status >= 500 && !settledRefusal(error);
+}
 
 // The service answers 202 { status: "pending" } when the provider's outcome is not known yet.
 const isPending = (status: number, reply: Reply) => status === 202 || reply.status === 'pending';
@@ -94,6 +127,7 @@ function settledRefusal(error: unknown): boolean {
 export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
   const { goBack } = useNavigationMoves();
   const [busy, run] = useBusyAction();
+  const [checking, setChecking] = useState(false);
   const salt = useRef(newSalt());
   const mounted = useRef(true);
   const latest = useRef(options);
@@ -134,25 +168,63 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
                 )
                 .catch(() => undefined)
             : undefined;
-        // Not asked about while its request is out: the service may not have it yet.
+        // Not asked about by other checks while its request is out (the service may not have it
+        // yet) nor while this screen asks about it.
         const arrived = tracked ? markOnItsWay(key) : undefined;
         if (tracked) await rememberPurchase(tracked).catch(() => undefined);
+        // No reply came: the service may have charged. Ask it what became of the key before
+        // anything is said, rather than a "Failed" that invites paying twice.
+        const followUp = async () => {
+          const entry = tracked || {
+            key,
+            route: config.route,
+            summary: summary ?? 'purchase',
+            owner: '',
+            at: Date.now(),
+          };
+          const told = checkingText(entry.summary);
+          if (config.onChecking) config.onChecking(told);
+          else showAlert(CHECKING_TITLE, told);
+          setChecking(true);
+          const found = await followUpLostReply(entry, {
+            abandoned: dropped,
+            kept: Boolean(tracked),
+          }).finally(() => {
+            if (mounted.current) setChecking(false);
+          });
+          if (!found || dropped()) return;
+          // Delivered, held for the provider or refunded: the key is spent, as after the reply
+          // itself. "Never received" or no answer keep it, so that a retry stays safe.
+          const accepted = found.status === 'success' || found.status === 'pending';
+          if (accepted || found.status === 'failed') salt.current = newSalt();
+          if (accepted && (config.savePin ?? true)) {
+            await saveTransactionPin(pin).catch(() => undefined);
+            if (dropped()) return;
+          }
+          const reply = found.status === 'success' ? found.reply : undefined;
+          if (reply) reportBalance(reply.balance);
+          const message = followUpText(entry.summary, found);
+          if (config.onOutcome) config.onOutcome(message, reply);
+          else {
+            const done = accepted ? [{ text: 'Done', onPress: goBack }] : undefined;
+            showAlert(OUTCOME_TITLE, message, done);
+          }
+        };
         try {
           const token = await readKey(StoreKeys.userToken);
           const response = await ApiClient.post<unknown>(config.route, body, {
             headers: { ...bearer(token), 'Idempotency-Key': key },
           });
           // The service answers every order with a JSON object. A 2xx without one is some other
-          // page (a Wi-Fi sign-in, a proxy): the outcome is unknown, so the key and the kept
-          // purchase stay, as with no reply. A screen that reads 2xx bodies says its refusal.
+          // page (a Wi-Fi sign-in, a proxy): the outcome is unknown, as with no reply.
           if (!isObject(response.data)) {
             if (dropped()) return;
-            const refusal = config.isAccepted ? config.refusalMessage?.({}) : undefined;
-            fail(refusal ?? config.failureFallback);
+            await followUp();
             return;
           }
           salt.current = newSalt();
           const reply: Reply = response.data;
+          reportBalance(reply.balance);
           // A reply for a screen already closed is shown to nobody: its purchase stays kept, so
           // the next check tells what became of it.
           if (tracked && !dropped()) {
@@ -183,8 +255,15 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           }
           onSuccess(reply);
         } catch (error) {
+          const refusal = failureBody(error);
+          if (refusal === undefined) {
+            if (dropped()) return;
+            await followUp();
+            return;
+          }
+          reportBalance(refusal.balance);
           if (settledRefusal(error)) salt.current = newSalt();
-          if (tracked && !stillUnknown(error) && !dropped()) {
+          if (tracked && !leavesFateOpen(error) && !dropped()) {
             await forgetPurchase(key).catch(() => undefined);
           }
           if (dropped()) return;
@@ -196,5 +275,6 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
     [run, goBack, options.failureFallback],
   );
 
-  return { busy, submit };
+  /** `checking`: the busy overlay's text while a lost reply is being checked on. */
+  return { busy, checking: checking ? CHECKING_BUSY : undefined, submit };
 }

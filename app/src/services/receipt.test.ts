@@ -106,6 +106,42 @@ describe('the receipt page', () => {
     expect(pill(html)?.[2]).toBe('&lt;IMG SRC=X&gt;');
   });
 
+  test('a purchase adds its recipient, token, units and PINs; a refunded one says so', () => {
+    const value = (html: string, label: string) =>
+      new RegExp(
+        `<span class="label">${label}</span><span class="value[^"]*"[^>]*>(.*?)</span>`,
+      ).exec(html)?.[1];
+    const meter = buildHtml(
+      record({
+        service_type: 'Electricity',
+        recipient: '45123451234',
+        token: '12345678901234567890',
+        units: '4.77',
+      }),
+    );
+    expect(value(meter, 'Meter Number')).toBe('45123451234');
+    expect(value(meter, 'Token')).toBe('1234 5678 9012 3456 7890');
+    expect(meter).toContain('<span class="value mono">1234 5678');
+    expect(value(meter, 'Units')).toBe('4.77 kWh');
+    expect(meter).not.toMatch(/>Refunded<|REFUNDED|>PIN/);
+
+    const exam = buildHtml(
+      record({
+        service_type: 'Exam PIN',
+        pins: [{ pin: '1111', serial: 'S<1>' }, { pin: '2222' }],
+      }),
+    );
+    expect(value(exam, 'PIN 1')).toBe('1111<br><small>Serial S&lt;1&gt;</small>');
+    expect(value(exam, 'PIN 2')).toBe('2222');
+
+    const refunded = buildHtml(record({ status: 'failed', refunded: true, recipient: '0803<x>' }));
+    expect(value(refunded, 'Phone Number')).toBe('0803&lt;x&gt;');
+    expect(value(refunded, 'Refunded')).toBe('₦100.00');
+    expect(refunded).toContain('<span class="pill refunded">REFUNDED</span>');
+    // Success with a stray flag is no refund.
+    expect(buildHtml(record({ refunded: true }))).not.toContain('REFUNDED');
+  });
+
   test('an absent description or date leaves its row with an empty value', () => {
     const html = buildHtml(record({ description: undefined, created_at: undefined }));
     expect(rowValue(html, 'Description')).toBe('');

@@ -8,6 +8,7 @@ import { printToPdf } from '../platform/print';
 import { shareFile } from '../platform/sharing';
 import { settings } from '../settings';
 import { type SaveResult, saveFileToDevice } from './documents';
+import { examPins, groupToken, isRefunded, recipientLabel, unitsText } from './transactionDetails';
 
 const PDF = 'application/pdf';
 
@@ -65,9 +66,14 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
   const status = statusLook(record.status);
   const money = escapeHtml(fmtMoney(record.amount));
   const service = asText(record.service_type);
-  const row = (label: string, value: string, style = '') =>
+  const recipient = asText(record.recipient);
+  const token = asText(record.token);
+  const units = unitsText(record.units);
+  const pins = examPins(record);
+  const refunded = isRefunded(record);
+  const row = (label: string, value: string, style = '', kind = 'value') =>
     `<div class="row"><span class="label">${label}</span>` +
-    `<span class="value"${style}>${value}</span></div>`;
+    `<span class="${kind}"${style}>${value}</span></div>`;
 
   return `<!DOCTYPE html>
 <html lang="en">
@@ -112,6 +118,13 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
     max-width: 60%; text-align: right; font-weight: 700; overflow-wrap: anywhere;
     white-space: pre-wrap;
   }
+  /* A token is typed in block by block: one line, never broken inside. */
+  .mono {
+    font-family: 'Courier New', Courier, monospace; font-size: 15px; max-width: none;
+    white-space: nowrap;
+  }
+  .value small { font-family: inherit; font-size: 12px; font-weight: 400; color: #6b7280; }
+  .refunded { margin-left: 6px; color: #16a34a; background: #dcfce7; }
   .footer { margin-top: 40px; font-size: 12px; color: #9ca3af; line-height: 1.7; }
 </style>
 </head>
@@ -123,7 +136,7 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
   </div>
   <div class="center title">TRANSACTION RECEIPT</div>
   <div class="center">
-    <span class="pill" style="color: ${status.colour}; background: ${status.background};">${escapeHtml(status.text.toUpperCase())}</span>
+    <span class="pill" style="color: ${status.colour}; background: ${status.background};">${escapeHtml(status.text.toUpperCase())}</span>${refunded ? '\n    <span class="pill refunded">REFUNDED</span>' : ''}
   </div>
   <div class="center amount">${money}</div>
   <div class="center caption">${escapeHtml(service.toUpperCase())}</div>
@@ -133,9 +146,24 @@ export function buildHtml(record: TransactionRecord, footer: ReceiptFooter = set
   </div>
   <hr class="divider">
   ${row('Service', escapeHtml(service))}
+  ${recipient ? row(escapeHtml(recipientLabel(record.service_type)), escapeHtml(recipient)) : ''}
   ${row('Amount', money)}
+  ${refunded ? row('Refunded', money, ' style="color: #16a34a;"') : ''}
   ${row('Status', escapeHtml(status.text), ` style="color: ${status.colour};"`)}
   ${row('Date', escapeHtml(fmtDate(record.created_at)))}
+  ${token ? row('Token', escapeHtml(groupToken(token)), '', 'value mono') : ''}
+  ${units ? row('Units', escapeHtml(units)) : ''}
+  ${pins
+    .map((item, index) =>
+      row(
+        pins.length === 1 ? 'PIN' : `PIN ${index + 1}`,
+        escapeHtml(item.pin) +
+          (item.serial ? `<br><small>Serial ${escapeHtml(item.serial)}</small>` : ''),
+        '',
+        'value mono',
+      ),
+    )
+    .join('\n  ')}
   ${row('Description', escapeHtml(record.description))}
   <div class="center footer">
     <div>Thank you for using Zelfin.</div>

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type FakeReply } from '../../test/fakeService';
 import { alerts, service, storeFake } from '../../test/fakes';
 import { renderScreen } from '../../test/render';
+import { CONSENT_LABEL } from '../screens/verify/IdentityVerifyScreen';
 import {
   KEPT_FOR_MS,
   OUTCOME_TITLE,
@@ -36,9 +37,14 @@ async function submitAirtime() {
 
 const keyOfLastAirtime = () => service.last('/vtu/airtime')!.header('idempotency-key')!;
 
+/** Waits until the purchase and any checks after it have ended (the overlay has gone). */
+const settledDown = () =>
+  waitFor(() => expect(screen.queryByTestId('full-screen-loader')).toBeNull());
+
 async function buyAirtime() {
   const { before } = await submitAirtime();
   await waitFor(() => expect(alerts.shown.length).toBeGreaterThan(before));
+  await settledDown();
   return keyOfLastAirtime();
 }
 
@@ -65,10 +71,11 @@ const outcomeFor = (key: string, body: unknown) =>
   service.ok(`/vtu/purchase-outcome?key=${encodeURIComponent(key)}`, body);
 
 describe('the submit flow keeps the key', () => {
-  test('on no reply, with its summary and owner', async () => {
+  test('on no reply, with its summary and owner, while the service has no answer for it', async () => {
     service.offline('/vtu/airtime');
+    service.offline('/vtu/purchase-outcome');
     const key = await buyAirtime();
-    expect(alerts.last()?.title).toBe('Failed');
+    expect(alerts.titles()).toEqual(['Checking your purchase', OUTCOME_TITLE]);
     expect(await listUnconfirmed()).toEqual([
       expect.objectContaining({
         key,
@@ -82,22 +89,43 @@ describe('the submit flow keeps the key', () => {
   test.each([
     ['kept on pending, told as pending', { status: 202, body: { status: 'pending' } }, true],
     [
-      'kept while the key is still in flight (409)',
-      { status: 409, body: { message: 'Still being processed' } },
-      true,
-    ],
-    [
       "kept on a 2xx page that is not the service's",
       { status: 200, raw: '<html>Sign in to the Wi-Fi</html>' },
       true,
     ],
+    [
+      'kept on a server fault that names no reference',
+      { status: 500, body: { message: 'Something went wrong on our side. Please try again.' } },
+      true,
+    ],
     ['dropped on success', { status: 200, body: { status: 'success' } }, false],
     [
-      'dropped on a refusal',
+      'dropped on a refusal of the form',
       { status: 400, body: { message: 'Phone number must be 11 digits' } },
       false,
     ],
+    [
+      'dropped on a refusal for the balance (409)',
+      { status: 409, body: { status: 'failed', message: 'Insufficient wallet balance.' } },
+      false,
+    ],
+    [
+      'dropped on a wrong PIN',
+      { status: 403, body: { status: 'failed', message: 'Incorrect transaction PIN.' } },
+      false,
+    ],
+    [
+      'dropped on a PIN lock',
+      { status: 429, body: { status: 'failed', message: 'Too many wrong PINs.' } },
+      false,
+    ],
+    [
+      'dropped on a refunded failure',
+      { status: 502, body: { status: 'failed', message: 'Refunded.', reference: 'ZLF9' } },
+      false,
+    ],
   ])('%s', async (_, reply, kept) => {
+    service.offline('/vtu/purchase-outcome');
     service.reply('/vtu/airtime', reply);
     const key = await buyAirtime();
     const list = await listUnconfirmed();
@@ -115,10 +143,17 @@ describe('the submit flow keeps the key', () => {
     expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(0);
     expect(await listUnconfirmed()).toEqual([expect.objectContaining({ key })]);
 
-    // Its request got no answer after all: from now on the service is asked.
+    // Its request got no answer after all: now the screen asks, and believes "never received"
+    // only from its second check on.
     await act(async () => arrive({ networkError: true }));
-    await waitFor(() => expect(alerts.last()?.title).toBe('Failed'));
-    expect(await checkUnconfirmed()).toEqual(['Your ₦500 airtime to 08031234567 was not charged.']);
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({
+        title: OUTCOME_TITLE,
+        message: 'Your ₦500 airtime to 08031234567 was not charged.',
+      }),
+    );
+    expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(2);
+    expect(await listUnconfirmed()).toEqual([]);
   });
 
   test.each([
@@ -127,7 +162,7 @@ describe('the submit flow keeps the key', () => {
       'was refused',
       { status: 502, body: { status: 'failed', message: 'Declined', reference: 'R1' } },
       'failed',
-      'was not charged.',
+      'did not go through and was refunded.',
     ],
   ])(
     'a purchase that %s after its screen was left stays kept and is told by the next check',
@@ -146,6 +181,7 @@ describe('the submit flow keeps the key', () => {
 
   test('a retry that gets the reply settles the kept key', async () => {
     service.offline('/vtu/airtime');
+    service.offline('/vtu/purchase-outcome');
     const key = await buyAirtime();
     service.ok('/vtu/airtime', { status: 'success' });
     await act(async () => {
@@ -173,7 +209,7 @@ describe('the check', () => {
     outcomeFor('waiting', { status: 'pending' });
     expect(await checkUnconfirmed()).toEqual([
       'Your ₦500 airtime to 08031234567 went through.',
-      'Your ₦1,000 electricity for meter 45123451234 was not charged.',
+      'Your ₦1,000 electricity for meter 45123451234 did not go through and was refunded.',
       'Your ₦500 airtime to 08031234567 was not charged.',
       'Your ₦500 airtime to 08031234567 is still being confirmed.',
     ]);
@@ -256,6 +292,7 @@ describe('exam PINs and identity look-ups', () => {
     const before = alerts.shown.length;
     await app.user.press(screen.getByText('Buy Exam Pin'));
     await waitFor(() => expect(alerts.shown.length).toBeGreaterThan(before));
+    await settledDown();
     return service.last('/vtu/exam-pin')!.header('idempotency-key')!;
   }
 
@@ -264,6 +301,7 @@ describe('exam PINs and identity look-ups', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await renderScreen('NIN');
     await app.user.type(screen.getByLabelText('NIN (11 digits)'), '12345678901');
+    await app.user.press(screen.getByLabelText(CONSENT_LABEL));
     await app.user.type(screen.getByLabelText('Transaction PIN'), '4826');
     await app.user.press(screen.getByText('Verify NIN — ₦50'));
     await waitFor(() => expect(service.requestsTo('/verify/nin')).toHaveLength(1));
@@ -276,6 +314,7 @@ describe('exam PINs and identity look-ups', () => {
     ['dropped on success', { status: 200, body: { pins: [{ pin: '111' }] } }, false],
     ['dropped on a refusal', { status: 400, body: { message: 'Insufficient balance' } }, false],
   ])('an exam PIN purchase is %s', async (_, reply, kept) => {
+    service.offline('/vtu/purchase-outcome');
     if (reply) service.reply('/vtu/exam-pin', reply);
     else service.offline('/vtu/exam-pin');
     const key = await buyExamPins();
@@ -310,10 +349,12 @@ describe('exam PINs and identity look-ups', () => {
     ]);
   });
 
-  test('a NIN look-up without a reply is kept with the number masked, and not told on the screen', async () => {
+  test('a NIN look-up without a reply is kept with the number masked, and not told in alerts', async () => {
     service.offline('/verify/nin');
+    service.offline('/vtu/purchase-outcome');
     const app = await verifyNin();
-    await screen.findByText('Verification failed: Network Error');
+    await screen.findByText(/^We could not find out yet whether your ₦50 NIN verification/);
+    expect(alerts.shown).toHaveLength(0);
     const [kept] = await listUnconfirmed();
     expect(kept).toMatchObject({
       route: '/verify/nin',
@@ -324,11 +365,12 @@ describe('exam PINs and identity look-ups', () => {
     outcomeFor(kept!.key, { status: 'not_received' });
     await app.nav.goBack();
     const before = alerts.shown.length;
+    const asked = service.requestsTo('/vtu/purchase-outcome').length;
     await app.nav.navigate('NIN');
     await screen.findByText('Verify NIN — ₦50');
     await act(async () => undefined);
     expect(alerts.shown.length).toBe(before);
-    expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(0);
+    expect(service.requestsTo('/vtu/purchase-outcome')).toHaveLength(asked);
 
     // What the dashboard asks on its next load.
     expect(await checkUnconfirmed()).toEqual([

@@ -99,7 +99,11 @@ export const forgetPurchase = (key: string): Promise<void> =>
     if (rest.length !== list.length) await writeAll(rest);
   });
 
-type Outcome =
+/**
+ * The service's word on one key: delivered (with its reply), charged and refunded, never
+ * charged under it, or still waiting on the provider.
+ */
+export type Outcome =
   | { status: 'success'; reply: Record<string, unknown> }
   | { status: 'failed' | 'not_received' | 'pending' };
 
@@ -129,23 +133,96 @@ function pinLines(reply: Record<string, unknown>): string[] {
 
 /**
  * The alert line for one outcome; a delivered prepaid token or exam PIN is repeated, as it is
- * the product and its first reply never arrived.
+ * the product and its first reply never arrived. A failed purchase under a key was debited and
+ * then refunded (a refusal before the debit leaves the key unused: "not received").
  */
-function lineFor(entry: UnconfirmedPurchase, outcome: Outcome): string {
+export function outcomeLine(summary: string, outcome: Outcome): string {
   if (outcome.status === 'success') {
     const token = filled(outcome.reply.token);
     const product = [...(token ? [`Token: ${token}`] : []), ...pinLines(outcome.reply)];
-    return [`Your ${entry.summary} went through.`, ...product].join('\n');
+    return [`Your ${summary} went through.`, ...product].join('\n');
   }
-  if (outcome.status === 'pending') return `Your ${entry.summary} is still being confirmed.`;
-  return `Your ${entry.summary} was not charged.`;
+  if (outcome.status === 'pending') return `Your ${summary} is still being confirmed.`;
+  if (outcome.status === 'failed') return `Your ${summary} did not go through and was refunded.`;
+  return `Your ${summary} was not charged.`;
+}
+
+/** Asks the service once what became of the purchase sent under `key`; undefined when unanswered. */
+export async function askOutcome(key: string): Promise<Outcome | undefined> {
+  try {
+    const token = await readKey(StoreKeys.userToken);
+    if (!token) return undefined;
+    const { data } = await ApiClient.get<unknown>(withQuery('/vtu/purchase-outcome', { key }), {
+      headers: bearer(token),
+    });
+    return readOutcome(data);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Pauses before each check after a lost reply: at once, then longer each time; ~30 s in all.
+ * A setting, so that tests run the whole schedule without waiting it out.
+ */
+export const lostReplyChecks: { pauses: readonly number[] } = {
+  pauses: [0, 1500, 3000, 5000, 8000, 12000],
+};
+
+/** What the checks after a lost reply found; `unknown` when no final answer came in time. */
+export type FollowUp = Outcome | { status: 'unknown' };
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    if (ms <= 0) resolve();
+    else setTimeout(resolve, ms);
+  });
+
+/**
+ * Asks about a purchase whose reply was lost, at once and then with back-off, until the service
+ * names a final outcome or the pauses run out, and settles the kept entry by what it found.
+ * "Never received" from the very first check is no proof yet (the service may still be on its
+ * way to the debit); from a later one it is. Gives undefined when `abandoned` stops it (the
+ * screen closed): the entry stays kept for the next check. `kept` says whether the entry is in
+ * the store (it is not when no signed-in owner could be named).
+ */
+export async function followUpLostReply(
+  entry: UnconfirmedPurchase,
+  {
+    pauses = lostReplyChecks.pauses,
+    abandoned = () => false,
+    kept = true,
+  }: { pauses?: readonly number[]; abandoned?: () => boolean; kept?: boolean } = {},
+): Promise<FollowUp | undefined> {
+  let found: FollowUp = { status: 'unknown' };
+  for (const [index, ms] of pauses.entries()) {
+    await pause(ms);
+    if (abandoned()) return undefined;
+    const outcome = await askOutcome(entry.key);
+    if (!outcome) continue;
+    if (outcome.status === 'pending') {
+      found = outcome;
+      continue;
+    }
+    if (outcome.status === 'not_received' && index === 0) continue;
+    found = outcome;
+    break;
+  }
+  if (abandoned()) return undefined;
+  if (!kept) return found;
+  if (found.status === 'pending') {
+    await rememberPurchase({ ...entry, toldPending: true }).catch(() => undefined);
+  } else if (found.status !== 'unknown') {
+    await forgetPurchase(entry.key).catch(() => undefined);
+  }
+  return found;
 }
 
 /**
  * Asks the service about the signed-in account's unconfirmed purchases (those of one route when
- * given) and returns one line per news: gone through, not charged, or still being confirmed
- * (told once). A final outcome forgets the key; a pending one keeps it; a check that gets no
- * answer keeps it and says nothing.
+ * given) and returns one line per news: gone through, refunded, not charged, or still being
+ * confirmed (told once). A final outcome forgets the key; a pending one keeps it; a check that
+ * gets no answer keeps it and says nothing.
  */
 export async function checkUnconfirmed(
   route?: string,
@@ -165,16 +242,7 @@ export async function checkUnconfirmed(
 
   const lines: string[] = [];
   for (const entry of entries) {
-    let outcome: Outcome | undefined;
-    try {
-      const { data } = await ApiClient.get<unknown>(
-        withQuery('/vtu/purchase-outcome', { key: entry.key }),
-        { headers: bearer(token) },
-      );
-      outcome = readOutcome(data);
-    } catch {
-      outcome = undefined;
-    }
+    const outcome = await askOutcome(entry.key);
     if (!outcome) continue;
     if (outcome.status === 'not_received' && now - entry.at > KEPT_FOR_MS) {
       // The service no longer remembers keys this old: not knowing is not "not charged".
@@ -186,12 +254,12 @@ export async function checkUnconfirmed(
     }
     if (outcome.status === 'pending') {
       if (!entry.toldPending) {
-        lines.push(lineFor(entry, outcome));
+        lines.push(outcomeLine(entry.summary, outcome));
         await rememberPurchase({ ...entry, toldPending: true }).catch(() => undefined);
       }
       continue;
     }
-    lines.push(lineFor(entry, outcome));
+    lines.push(outcomeLine(entry.summary, outcome));
     await forgetPurchase(entry.key).catch(() => undefined);
   }
   return lines;

@@ -132,10 +132,66 @@ function preparedStatements() {
   };
 }
 
+const RELOCK_FIRST_MS = 100;
+const RELOCK_MAX_MS = 2000;
+
+/**
+ * The advisory lock that tells other instances this process lives, held by a connection of its
+ * own. A lock ends with its connection (a restarted or failed-over server, a dropped network), so
+ * a lost connection is made again and the lock taken again, as soon as the server answers.
+ */
+async function holdLivenessLock(url: string, instanceId: bigint): Promise<{ release(): Promise<void> }> {
+  let holder: pg.Client | undefined;
+  let released = false;
+  let retry: NodeJS.Timeout | undefined;
+  const take = async () => {
+    const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 5000 });
+    client.on('error', () => {});
+    let lost = false;
+    client.on('end', () => {
+      lost = true;
+      if (holder === client && !released) {
+        holder = undefined;
+        again(RELOCK_FIRST_MS);
+      }
+    });
+    try {
+      await client.connect();
+      await client.query('SELECT pg_advisory_lock($1::bigint)', [instanceId.toString()]);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (lost || released) {
+      await client.end().catch(() => {});
+      if (lost && !released) throw new Error('connection lost while taking the liveness lock');
+      return;
+    }
+    holder = client;
+  };
+  const again = (delay: number) => {
+    retry = setTimeout(() => {
+      retry = undefined;
+      if (!released) take().catch(() => again(Math.min(delay * 2, RELOCK_MAX_MS)));
+    }, delay);
+    retry.unref();
+  };
+  await take();
+  return {
+    async release() {
+      released = true;
+      if (retry) clearTimeout(retry);
+      await holder?.end().catch(() => {});
+    },
+  };
+}
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // A server that does not answer at all (a lost network) fails the request instead of holding it.
+    connectionTimeoutMillis: 5000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -148,12 +204,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   pool.on('error', () => {});
   await pool.query('SELECT 1');
   const statement = preparedStatements();
-  // Held by a connection of its own while this process lives; it ends with the connection.
   const instanceId = newInstanceId();
-  const holder = new pg.Client({ connectionString: url });
-  holder.on('error', () => {});
-  await holder.connect();
-  await holder.query('SELECT pg_advisory_lock($1::bigint)', [instanceId.toString()]);
+  const liveness = await holdLivenessLock(url, instanceId);
   return {
     kind: 'postgres',
     instanceId,
@@ -203,7 +255,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async close() {
       await pool.end();
-      await holder.end().catch(() => {});
+      await liveness.release();
     },
   };
 }

@@ -13,6 +13,26 @@ export const STATUS: Record<FailureKind, number> = {
 };
 
 export const INTERNAL_ERROR = 'Something went wrong on our side. Please try again.';
+export const DATABASE_UNAVAILABLE = 'The service cannot reach its database right now. Please try again in a moment.';
+/** Seconds a caller is told to wait when the database is away. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+// The connection was refused, lost or never made (SQLSTATE class 08), the server is shutting down,
+// starting or out of connections (57P01-57P03, 53300), or this process is out of descriptors.
+const UNREACHABLE_CODES = new Set([
+  '57P01', '57P02', '57P03', '53300',
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EMFILE', 'ENFILE',
+]);
+// What the PostgreSQL driver says when a connection ends under a query or cannot be made in time.
+const UNREACHABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end)/;
+
+/** Whether a failure means the database is away for now: the same request can succeed a little later. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNREACHABLE_MESSAGES.test(message);
+}
 
 /** Thrown by the body parsers with a text meant for the caller. */
 export class BadRequest extends Error {
@@ -74,6 +94,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (PG_TEXT_ERRORS.has((error as { code?: string }).code ?? '')) {
       return reply.status(400).send({ message: UNSTORABLE_TEXT });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send({ message: DATABASE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: INTERNAL_ERROR });

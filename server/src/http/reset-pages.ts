@@ -87,14 +87,12 @@ const FORMS: Record<ResetPurpose, {
   },
 };
 
-function formPage(purpose: ResetPurpose, token: string, error?: string, typed: Record<string, string> = {}): string {
+function formPage(purpose: ResetPurpose, token: string, error?: string): string {
   const form = FORMS[purpose];
-  // After a refusal the fields keep what was typed: only the message is new.
+  // After a refusal the fields start empty: a typed password or PIN is never written into a page
+  // (where the browser's history, a cache or a screenshot would keep it).
   const fields = form.fields
-    .map((f) => {
-      const value = typed[f.name] ? ` value="${escapeHtml(typed[f.name]!)}"` : '';
-      return `<label for="${f.name}">${escapeHtml(f.label)}</label><input id="${f.name}" name="${f.name}" ${f.attrs}${value}>`;
-    })
+    .map((f) => `<label for="${f.name}">${escapeHtml(f.label)}</label><input id="${f.name}" name="${f.name}" ${f.attrs}>`)
     .join('');
   return page(
     form.title,
@@ -164,7 +162,7 @@ export async function resetPages(app: FastifyInstance, { ctx }: { ctx: AppContex
         if (!(await resetLinkIsValid(ctx, purpose, token))) {
           return sendExpired(reply, webApp);
         }
-        return send(reply, 400, formPage(purpose, token, error.message, { [purpose]: value, confirm }));
+        return send(reply, 400, formPage(purpose, token, error.message));
       }
       const done = FORMS[purpose].done;
       return send(

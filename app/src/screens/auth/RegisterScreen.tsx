@@ -54,13 +54,6 @@ export function RegisterScreen() {
       });
       // A registration signs in without remembering the login.
       await storeSession(data);
-      // The form stays in the stack under the dashboard: Back must not find the password in it.
-      setName('');
-      setEmail('');
-      setPhone('');
-      setPassword('');
-      setConfirmation('');
-      setPin('');
       navigateTo('Dashboard');
     });
   };

@@ -351,3 +351,57 @@ describe('welcome popup', () => {
     expect(storeFake.get('pendingPopup')).toBeUndefined();
   });
 });
+
+describe('a fresh balance', () => {
+  const balanceRequests = () => service.requestsTo('/wallet/balance').length;
+
+  test('read again at each return to the tab, one request each, the rest of the load once', async () => {
+    storeFake.seed({ userToken: 'tok' });
+    scriptLoad({ balance: 5285 });
+    const app = await renderScreen('Home');
+    await reveal(app);
+    expect(balanceText()).toHaveTextContent('₦5,285.00');
+    expect(balanceRequests()).toBe(1);
+
+    // Funded at the bank while the user looked at another screen.
+    service.ok('/wallet/balance', { balance: '10285' });
+    await app.nav.navigate('FundWallet');
+    await app.nav.goBack();
+    await waitFor(() => expect(balanceText()).toHaveTextContent('₦10,285.00'));
+    expect(balanceRequests()).toBe(2);
+
+    service.ok('/wallet/balance', { balance: 9000 });
+    await app.nav.showTab('Profile');
+    await app.nav.showTab('Home');
+    await waitFor(() => expect(balanceText()).toHaveTextContent('₦9,000.00'));
+    expect(balanceRequests()).toBe(3);
+    expect(service.requestsTo('/banners')).toHaveLength(1);
+    expect(service.last('/wallet/balance')?.header('authorization')).toBe('Bearer tok');
+
+    // A failed read keeps the figure on show.
+    service.offline('/wallet/balance');
+    await app.nav.showTab('Profile');
+    await app.nav.showTab('Home');
+    expect(balanceRequests()).toBe(4);
+    expect(balanceText()).toHaveTextContent('₦9,000.00');
+  });
+
+  test("a purchase reply's balance shows at once, before the return reads it again", async () => {
+    storeFake.seed({ userToken: 'tok' });
+    scriptLoad({ balance: 1500 });
+    service.ok('/service-status', {});
+    service.ok('/vtu/airtime', { status: 'success', balance: 1300 });
+    const app = await renderScreen('Home');
+    await reveal(app);
+    await app.nav.navigate('Airtime');
+    fireEvent.changeText(screen.getByLabelText('Amount (₦)'), '200');
+    fireEvent.changeText(screen.getByLabelText('Phone Number'), '08031230001');
+    fireEvent.changeText(screen.getByLabelText('Transaction PIN'), '1234');
+    await app.user.press(screen.getByText('Purchase Airtime'));
+    await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
+    // The read at the return gets nothing: the figure is the reply's.
+    service.offline('/wallet/balance');
+    await app.nav.goBack();
+    expect(balanceText()).toHaveTextContent('₦1,300.00');
+  });
+});

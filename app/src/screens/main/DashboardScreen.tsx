@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentProps, useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,6 +15,7 @@ import { formatNaira } from '../../lib/money';
 import { readNumber } from '../../lib/numbers';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
+import { subscribeBalance } from '../../services/walletBalance';
 import { Colors } from '../../theme/Colors';
 import { BannerCarousel, type BannerRecord } from './BannerCarousel';
 import { TabStatusBar } from './TabStatusBar';
@@ -104,6 +106,34 @@ export function DashboardScreen() {
     void fetchData();
     void tellUnconfirmedPurchases();
   }, [fetchData]);
+
+  // A purchase's reply carries the balance it left: shown at once, under the purchase screen.
+  useEffect(() => subscribeBalance((naira) => setBalance(naira.toFixed(2))), []);
+
+  const refreshBalance = useCallback(async () => {
+    try {
+      const token = await readKey(StoreKeys.userToken);
+      const { data } = await ApiClient.get<unknown>('/wallet/balance', { headers: bearer(token) });
+      const amount = readNumber(isObject(data) ? data.balance : undefined);
+      if (amount !== undefined) setBalance(amount.toFixed(2));
+    } catch {
+      // The balance on show stays until the next return or pull.
+    }
+  }, []);
+
+  // The first view runs the whole load; each return to the tab (from a purchase, a funding,
+  // another tab) reads the balance again, and asks about purchases still without an outcome.
+  const viewed = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!viewed.current) {
+        viewed.current = true;
+        return;
+      }
+      void refreshBalance();
+      void tellUnconfirmedPurchases();
+    }, [refreshBalance]),
+  );
 
   useEffect(() => {
     (async () => {

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { alerts, clipboardFake, service, storeFake } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
+import { BVN_CONSENT_LABEL, PREPARING_TEXT } from './FundWalletScreen';
 
 const ACCOUNT = {
   bankName: 'Zelfin Sandbox Bank',
@@ -127,3 +128,41 @@ test.each([
     expect(screen.getByRole('button', { name: 'Generate Account Number' })).toBeEnabled();
   },
 );
+
+describe('a bank that needs the BVN and assigns the account later', () => {
+  test('the BVN goes with its consent; a pending reply shows that the account is being prepared', async () => {
+    service.ok('/auth/profile', { accountNumber: '' });
+    service.reply(
+      '/wallet/generate-account',
+      { status: 202, body: { status: 'pending', accountStatus: 'pending', message: 'later' } },
+      'POST',
+    );
+    const app = await renderScreen('FundWallet');
+    await app.user.type(screen.getByLabelText('BVN (11 digits)'), '2221234567');
+    await app.user.press(screen.getByText('Generate Account Number'));
+    expect(alerts.last()).toMatchObject({ title: 'Error', message: 'BVN must be 11 digits' });
+    await app.user.type(screen.getByLabelText('BVN (11 digits)'), '8');
+    await app.user.press(screen.getByText('Generate Account Number'));
+    expect(alerts.last()?.message).toBe(
+      'Please confirm that the bank may use your BVN to open your account',
+    );
+    expect(service.requestsTo('/wallet/generate-account')).toHaveLength(0);
+
+    await app.user.press(screen.getByRole('checkbox', { name: BVN_CONSENT_LABEL }));
+    await app.user.press(screen.getByText('Generate Account Number'));
+    expect(service.last('/wallet/generate-account')?.body).toEqual({
+      bvn: '22212345678',
+      consent: true,
+    });
+    expect(await screen.findByTestId('account-preparing')).toHaveTextContent(PREPARING_TEXT);
+    expect(screen.getByText('No Virtual Account Yet')).toBeOnTheScreen();
+    expect(screen.queryByText('Generate Account Number')).toBeNull();
+  });
+
+  test('an open while the bank prepares it says so; the next open shows the account', async () => {
+    service.ok('/auth/profile', { accountNumber: '', accountStatus: 'pending' });
+    await renderScreen('FundWallet');
+    expect(await screen.findByText(PREPARING_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('BVN (11 digits)')).toBeNull();
+  });
+});

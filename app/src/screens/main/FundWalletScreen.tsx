@@ -8,6 +8,8 @@ import { ApiClient, bearer } from '../../api/ApiClient';
 import { failureMessage } from '../../api/errors';
 import type { ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
+import { CustomInput } from '../../components/CustomInput';
+import { CheckRow } from '../../components/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../components/showAlert';
@@ -23,11 +25,22 @@ const asRecord = (value: unknown): Record<string, unknown> => (isObject(value) ?
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+export const PREPARING_TEXT =
+  'Your account number is being prepared by the bank. It will show here as soon as it is ready.';
+export const BVN_CONSENT_LABEL = 'I agree that the bank may use my BVN to open my account';
+
+/** An account the bank assigns later: the service says so instead of giving a number. */
+const isPreparing = (record: Record<string, unknown>) =>
+  text(record.accountNumber) === '' && record.accountStatus === 'pending';
+
 export function FundWalletScreen() {
   const { goBack } = useNavigationMoves();
   const [account, setAccount] = useState<Account>();
   const [loading, setLoading] = useState(true);
   const [generating, setGenerating] = useState(false);
+  const [preparing, setPreparing] = useState(false);
+  const [bvn, setBvn] = useState('');
+  const [consent, setConsent] = useState(false);
 
   useEffect(() => {
     const loadAccount = async () => {
@@ -38,6 +51,7 @@ export function FundWalletScreen() {
         });
         const profile = asRecord(data);
         if (text(profile.accountNumber) !== '') setAccount(profile);
+        else setPreparing(isPreparing(profile));
       } catch {
         // No account on show: the screen offers to generate one.
       }
@@ -47,15 +61,26 @@ export function FundWalletScreen() {
   }, []);
 
   const generateAccount = async () => {
+    // The BVN is for banks that need it (KYC); without one the request is sent as ever.
+    if (bvn !== '' && !/^\d{11}$/.test(bvn)) {
+      showAlert('Error', 'BVN must be 11 digits');
+      return;
+    }
+    if (bvn !== '' && !consent) {
+      showAlert('Error', 'Please confirm that the bank may use your BVN to open your account');
+      return;
+    }
     setGenerating(true);
     try {
       const token = await readKey(StoreKeys.userToken);
       const { data } = await ApiClient.post<unknown>(
         '/wallet/generate-account',
-        {},
+        bvn === '' ? {} : { bvn, consent: true },
         { headers: bearer(token) },
       );
-      setAccount(asRecord(data));
+      const reply = asRecord(data);
+      if (isPreparing(reply)) setPreparing(true);
+      else setAccount(reply);
     } catch (error) {
       showAlert('Failed', failureMessage(error, 'Could not generate account. Please try again.'));
     }
@@ -97,18 +122,44 @@ export function FundWalletScreen() {
                 <Ionicons name="card-outline" size={30} color={Colors.primary} />
               </View>
               <Text style={[styles.cardTitle, styles.centred]}>No Virtual Account Yet</Text>
-              <Text style={styles.emptyText}>
-                Generate a unique account number to fund your wallet instantly via bank transfer.
-              </Text>
-              <PrimaryButton
-                title="Generate Account Number"
-                onPress={generateAccount}
-                loading={generating}
-                disabled={generating}
-              />
-              <Text style={styles.terms}>
-                By generating an account, you agree to our terms and conditions.
-              </Text>
+              {preparing ? (
+                <Text style={styles.emptyText} testID="account-preparing">
+                  {PREPARING_TEXT}
+                </Text>
+              ) : (
+                <>
+                  <Text style={styles.emptyText}>
+                    Generate a unique account number to fund your wallet instantly via bank
+                    transfer.
+                  </Text>
+                  <CustomInput
+                    label="BVN (11 digits)"
+                    placeholder="Enter your BVN"
+                    keyboardType="number-pad"
+                    maxLength={11}
+                    value={bvn}
+                    onChangeText={setBvn}
+                  />
+                  <CheckRow
+                    label={BVN_CONSENT_LABEL}
+                    checked={consent}
+                    onToggle={() => setConsent((value) => !value)}
+                  />
+                </>
+              )}
+              {preparing ? null : (
+                <PrimaryButton
+                  title="Generate Account Number"
+                  onPress={generateAccount}
+                  loading={generating}
+                  disabled={generating}
+                />
+              )}
+              {preparing ? null : (
+                <Text style={styles.terms}>
+                  By generating an account, you agree to our terms and conditions.
+                </Text>
+              )}
             </>
           )}
         </View>

@@ -6,8 +6,23 @@ import type { TransactionRecord } from '../../api/types';
 import { ModalLayer } from '../../components/ModalLayer';
 import { fmtMoney } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
+import { CopyRow } from './CopyRow';
 import { DetailRow } from './DetailRow';
-import { fieldText, formatDate, iconFor, statusColours, statusText } from './historyRows';
+import {
+  examPins,
+  fieldText,
+  filledText,
+  formatDate,
+  groupToken,
+  iconFor,
+  isCharge,
+  isRefunded,
+  recipientLabel,
+  rowKey,
+  statusColours,
+  statusText,
+  unitsText,
+} from './historyRows';
 
 interface Props {
   transaction: TransactionRecord | undefined;
@@ -32,6 +47,11 @@ export function TransactionDetailsSheet({
   const insets = useSafeAreaInsets();
   const colours = statusColours(transaction?.status);
   const busy = downloading || sharing;
+  const refunded = transaction ? isRefunded(transaction) : false;
+  const recipient = filledText(transaction?.recipient);
+  const token = filledText(transaction?.token);
+  const units = unitsText(transaction?.units);
+  const pins = transaction ? examPins(transaction) : [];
   return (
     <ModalLayer visible={!!transaction} animationType="slide" onRequestClose={onClose}>
       <View style={styles.dim}>
@@ -56,7 +76,8 @@ export function TransactionDetailsSheet({
 
           {transaction ? (
             <ScrollView contentContainerStyle={styles.content}>
-              <View style={styles.card}>
+              {/* Keyed by the transaction, so a "Copied" belongs to the one it was copied from. */}
+              <View style={styles.card} key={rowKey(transaction, -1)}>
                 <View
                   style={[
                     styles.icon,
@@ -72,18 +93,57 @@ export function TransactionDetailsSheet({
                 <Text style={styles.amount} testID="details-amount">
                   {fmtMoney(transaction.amount)}
                 </Text>
-                {statusText(transaction.status) ? (
-                  <View
-                    style={[styles.badge, colours && { backgroundColor: colours.background }]}
-                    testID="details-status"
-                  >
-                    <Text style={[styles.badgeText, colours && { color: colours.colour }]}>
-                      {statusText(transaction.status).toUpperCase()}
-                    </Text>
-                  </View>
+                <View style={styles.badges}>
+                  {statusText(transaction.status) ? (
+                    <View
+                      style={[styles.badge, colours && { backgroundColor: colours.background }]}
+                      testID="details-status"
+                    >
+                      <Text style={[styles.badgeText, colours && { color: colours.colour }]}>
+                        {statusText(transaction.status).toUpperCase()}
+                      </Text>
+                    </View>
+                  ) : null}
+                  {refunded ? (
+                    <View style={[styles.badge, styles.refundedBadge]} testID="details-refunded">
+                      <Text style={[styles.badgeText, styles.refundedText]}>REFUNDED</Text>
+                    </View>
+                  ) : null}
+                </View>
+                {refunded ? (
+                  <Text style={styles.refundNote} testID="refund-note">
+                    {fmtMoney(transaction.amount)} went back to your wallet.
+                  </Text>
                 ) : null}
                 <View style={styles.dashed} />
                 <DetailRow label="Service" value={fieldText(transaction.service_type)} />
+                {recipient ? (
+                  <DetailRow
+                    label={recipientLabel(transaction.service_type)}
+                    value={recipient}
+                    multiline
+                  />
+                ) : null}
+                {isCharge(transaction) ? (
+                  <DetailRow label="Charged" value={fmtMoney(transaction.amount)} />
+                ) : null}
+                {refunded ? (
+                  <DetailRow label="Refunded" value={fmtMoney(transaction.amount)} />
+                ) : null}
+                {token ? (
+                  <CopyRow label="Token" value={groupToken(token)} copyValue={token} what="token" />
+                ) : null}
+                {units ? <DetailRow label="Units" value={units} /> : null}
+                {pins.map((item, index) => (
+                  <CopyRow
+                    key={`${index}-${item.pin}`}
+                    label={pins.length === 1 ? 'PIN' : `PIN ${index + 1}`}
+                    value={item.pin}
+                    copyValue={item.pin}
+                    what={pins.length === 1 ? 'PIN' : `PIN ${index + 1}`}
+                    note={item.serial ? `Serial ${item.serial}` : undefined}
+                  />
+                ))}
                 {/* The service's references outgrow one line of the value's width; cut short,
                     the one thing support asks for could not be read. */}
                 <DetailRow
@@ -208,6 +268,10 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     color: Colors.dark,
   },
+  badges: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  refundedBadge: { backgroundColor: Colors.successBg },
+  refundedText: { color: Colors.success },
+  refundNote: { alignSelf: 'center', marginTop: 8, fontSize: 13, color: Colors.grayLight },
   badge: {
     alignSelf: 'center',
     marginTop: 8,

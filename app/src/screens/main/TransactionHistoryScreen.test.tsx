@@ -2,10 +2,26 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, Modal, RefreshControl } from 'react-native';
 
 import type { TransactionRecord } from '../../api/types';
-import { alerts, filesFake, printFake, service, sharingFake, storeFake } from '../../../test/fakes';
+import {
+  alerts,
+  clipboardFake,
+  filesFake,
+  printFake,
+  service,
+  sharingFake,
+  storeFake,
+} from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
 import { Colors } from '../../theme/Colors';
-import { capitalised, iconFor, signedAmount, statusColours } from './historyRows';
+import {
+  capitalised,
+  groupToken,
+  iconFor,
+  recipientLine,
+  signedAmount,
+  statusColours,
+  unitsText,
+} from './historyRows';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 
 const ROUTE = '/wallet/transactions';
@@ -85,6 +101,7 @@ describe('rows', () => {
       'add',
       'time-outline',
     ]);
+    expect(iconFor('Exam PIN')).toBe('school-outline');
     expect(['pending', 'Success', ''].map(capitalised)).toEqual(['Pending', 'Success', '']);
   });
 
@@ -101,6 +118,136 @@ describe('rows', () => {
     expect(screen.getAllByText('5 Mar 2024 · 2:07 PM')).toHaveLength(2);
     expect(service.last(ROUTE)).toMatchObject({ route: ROUTE, method: 'GET' });
     expect(service.last(ROUTE)?.header('authorization')).toBe('Bearer tok');
+  });
+});
+
+const TOKEN = '12345678901234567890';
+const meterRow = tx(3, {
+  service_type: 'Electricity',
+  amount: 2030,
+  recipient: '45123451234',
+  token: TOKEN,
+  units: '4.77',
+  description: `IKEDC prepaid meter 45123451234: ₦2,000.00 + ₦30.00 fee. Token ${TOKEN}`,
+});
+const examRow = tx(2, {
+  service_type: 'Exam PIN',
+  amount: 7000,
+  description: 'WAEC Result Checker x2',
+  pins: [
+    { pin: '111122223333', serial: 'WRN000000001' },
+    { pin: '444455556666' },
+    { pin: 7 } as never,
+  ],
+});
+const refundedRow = tx(1, {
+  status: 'failed',
+  refunded: true,
+  recipient: '08031230000',
+  description: 'MTN airtime ₦100.00 to 08031230000',
+});
+
+describe('what a row and its details say', () => {
+  test.each([
+    [{ service_type: 'Airtime', recipient: '08031230001' }, 'To 08031230001'],
+    [{ service_type: 'Electricity', recipient: '45123451234' }, 'Meter 45123451234'],
+    [{ service_type: 'Cable TV', recipient: '7021231234' }, 'Smart Card 7021231234'],
+    [{ service_type: 'NIN Verify', recipient: '123******01' }, 'NIN 123******01'],
+    [{ service_type: 'Lottery', recipient: 'x' }, 'To x'],
+    [{ service_type: 'Airtime', recipient: '' }, undefined],
+    [{ service_type: 'Airtime', recipient: 42 as never }, undefined],
+  ])('%p has the recipient line %p', (fields, line) => {
+    expect(recipientLine(tx(1, fields))).toBe(line);
+  });
+
+  test.each([
+    [TOKEN, '1234 5678 9012 3456 7890'],
+    ['1234 5678-9', '1234 5678 -9'],
+    ['123', '123'],
+  ])('token %p reads %p', (token, grouped) => {
+    expect(groupToken(token)).toBe(grouped);
+  });
+
+  test.each([
+    ['4.77', '4.77 kWh'],
+    [12, '12 kWh'],
+    ['4.77 kWh', '4.77 kWh'],
+    ['', undefined],
+    [null, undefined],
+  ])('units %p read %p', (units, text) => {
+    expect(unitsText(units)).toBe(text);
+  });
+
+  test('the recipient has its own whole line; exam rows an exam icon; refunded rows a badge', async () => {
+    service.ok(ROUTE, [meterRow, examRow, refundedRow, tx(4, { status: 'failed' })]);
+    await renderScreen('History');
+    const recipients = screen.getAllByTestId('row-recipient');
+    expect(recipients.map((line) => line.props.children)).toEqual([
+      'Meter 45123451234',
+      'To 08031230000',
+    ]);
+    for (const line of recipients) expect(line.props.numberOfLines).toBeUndefined();
+    expect(screen.getByText(meterRow.description!).props.numberOfLines).toBe(2);
+    // Only the row the service says was refunded; a failure alone says nothing of the money.
+    expect(screen.getAllByTestId('row-refunded')).toHaveLength(1);
+    expect(screen.getAllByText('Failed')).toHaveLength(2);
+  });
+
+  test('a token in blocks of four with Copy, its units, the charge and the recipient', async () => {
+    service.ok(ROUTE, [meterRow]);
+    const app = await renderScreen('History');
+    await openRow(app, meterRow.description!);
+    for (const [label, value] of [
+      ['Meter Number', '45123451234'],
+      ['Units', '4.77 kWh'],
+      ['Token', '1234 5678 9012 3456 7890'],
+    ] as const) {
+      expect(sheet().getByText(label)).toBeOnTheScreen();
+      expect(sheet().getByText(value)).toBeOnTheScreen();
+    }
+    // The amount and, labelled, what was charged.
+    expect(sheet().getByText('Charged')).toBeOnTheScreen();
+    expect(sheet().getAllByText('₦2,030.00')).toHaveLength(2);
+    expect(sheet().queryByText('Refunded')).toBeNull();
+    await app.user.press(sheet().getByLabelText('Copy token'));
+    expect(clipboardFake.copied).toEqual([TOKEN]);
+    expect(sheet().getByText('Copied')).toBeOnTheScreen();
+  });
+
+  test('each exam PIN with its serial and its own Copy; a failed copy says so', async () => {
+    service.ok(ROUTE, [examRow]);
+    const app = await renderScreen('History');
+    await openRow(app, examRow.description!);
+    expect(sheet().getByText('111122223333')).toBeOnTheScreen();
+    expect(sheet().getByText('Serial WRN000000001')).toBeOnTheScreen();
+    expect(sheet().getByText('PIN 2')).toBeOnTheScreen();
+    expect(sheet().queryByText('PIN 3')).toBeNull();
+    await app.user.press(sheet().getByLabelText('Copy PIN 2'));
+    expect(clipboardFake.copied).toEqual(['444455556666']);
+
+    clipboardFake.fail(new Error('denied'));
+    await app.user.press(sheet().getByLabelText('Copy PIN 1'));
+    expect(alerts.last()).toMatchObject({
+      title: 'Copy failed',
+      message: 'Could not copy to the clipboard. Please write it down instead.',
+    });
+    expect(sheet().getAllByText('Copied')).toHaveLength(1);
+  });
+
+  test('a refunded purchase says so on the sheet and on the receipt', async () => {
+    service.ok(ROUTE, [refundedRow]);
+    const app = await renderScreen('History');
+    await openRow(app, refundedRow.description!);
+    expect(sheet().getByText('FAILED')).toBeOnTheScreen();
+    expect(sheet().getByText('REFUNDED')).toBeOnTheScreen();
+    expect(sheet().getByTestId('refund-note')).toHaveTextContent(
+      '₦100.00 went back to your wallet.',
+    );
+    expect(sheet().getByText('Refunded')).toBeOnTheScreen();
+    expect(sheet().getByText('Phone Number')).toBeOnTheScreen();
+    await app.user.press(sheet().getByLabelText('Download Receipt'));
+    await sheet().findByTestId('download-message');
+    expect(printFake.last()).toContain('<span class="pill refunded">REFUNDED</span>');
   });
 });
 
@@ -358,5 +505,59 @@ describe('details sheet and receipt', () => {
       }),
     );
     expect(screen.queryByTestId('download-message')).toBeNull();
+  });
+});
+
+describe('back into view', () => {
+  test('the list is read again at each return to the tab, one request each, no spinner', async () => {
+    service.ok(ROUTE, rows(3, 1));
+    const app = await renderScreen('History');
+    expect(screen.getByText('Airtime 3')).toBeOnTheScreen();
+    expect(service.requestsTo(ROUTE)).toHaveLength(1);
+
+    service.ok(ROUTE, rows(4, 1));
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    await waitFor(() => expect(screen.getByText('Airtime 4')).toBeOnTheScreen());
+    expect(service.requestsTo(ROUTE)).toHaveLength(2);
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+
+    // A failed read keeps the list on show.
+    service.offline(ROUTE);
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    expect(service.requestsTo(ROUTE)).toHaveLength(3);
+    expect(screen.getByText('Airtime 4')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load transactions. Pull to refresh.')).toBeNull();
+  });
+
+  test.each([
+    ['no older pages loaded: the page', rows(1000, 501), rows(1001, 502), [1001, 502, 500]],
+    [
+      'older pages reached by the page: kept below it',
+      rows(1000, 1),
+      rows(1001, 502),
+      [1001, 1, 1001],
+    ],
+    [
+      'older pages the page does not reach: the page',
+      rows(1000, 1),
+      rows(2000, 1501),
+      [2000, 1501, 500],
+    ],
+  ])('%s', async (_, shown, page, [first, last, length]) => {
+    service.ok(ROUTE, shown.slice(0, 500));
+    const app = await renderScreen('History');
+    if (shown.length > 500) {
+      service.ok(`${ROUTE}?before=${shown[499]!.id}`, shown.slice(500));
+      await reachEnd();
+    }
+    service.ok(ROUTE, page);
+    await app.nav.showTab('Home');
+    await app.nav.showTab('History');
+    await waitFor(() => expect(list().props.data[0].id).toBe(first));
+    const ids = list().props.data.map((row: TransactionRecord) => row.id);
+    expect([ids[0], ids.at(-1), ids.length]).toEqual([first, last, length]);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -24,6 +24,8 @@ import {
   fieldText,
   formatDate,
   iconFor,
+  isRefunded,
+  recipientLine,
   rowKey,
   signedAmount,
   statusColours,
@@ -52,6 +54,7 @@ const TransactionRow = memo(function TransactionRow({
   const amount = signedAmount(item);
   const status = statusText(item.status);
   const colours = statusColours(item.status);
+  const recipient = recipientLine(item);
   return (
     <Pressable
       onPress={() => onSelect(item)}
@@ -66,7 +69,13 @@ const TransactionRow = memo(function TransactionRow({
         <Text style={styles.rowTitle} numberOfLines={1}>
           {fieldText(item.service_type)}
         </Text>
-        <Text style={styles.rowDescription} numberOfLines={1}>
+        {/* The recipient is what a reader looks for: its own line, never cut. */}
+        {recipient ? (
+          <Text style={styles.rowRecipient} testID="row-recipient">
+            {recipient}
+          </Text>
+        ) : null}
+        <Text style={styles.rowDescription} numberOfLines={2}>
           {fieldText(item.description)}
         </Text>
         <Text style={styles.rowDate} numberOfLines={1}>
@@ -82,6 +91,11 @@ const TransactionRow = memo(function TransactionRow({
             <Text style={[styles.badgeText, colours && { color: colours.colour }]}>
               {capitalised(status)}
             </Text>
+          </View>
+        ) : null}
+        {isRefunded(item) ? (
+          <View style={[styles.badge, styles.refundedBadge]} testID="row-refunded">
+            <Text style={[styles.badgeText, styles.refundedText]}>Refunded</Text>
           </View>
         ) : null}
       </View>
@@ -283,12 +297,15 @@ const styles = StyleSheet.create({
   },
   rowMiddle: { flex: 1, marginHorizontal: 12 },
   rowTitle: { fontSize: 15, fontWeight: '700', color: Colors.dark },
+  rowRecipient: { marginTop: 2, fontSize: 13, fontWeight: '600', color: Colors.dark },
   rowDescription: { marginTop: 2, fontSize: 13, color: Colors.grayLight },
   rowDate: { marginTop: 3, fontSize: 12, color: Colors.grayText },
   rowRight: { alignItems: 'flex-end', maxWidth: '40%' },
   rowAmount: { fontSize: 15, fontWeight: '800' },
   badge: { marginTop: 6, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 999 },
   badgeText: { fontSize: 11, fontWeight: '700', color: Colors.dark },
+  refundedBadge: { backgroundColor: Colors.successBg },
+  refundedText: { color: Colors.success },
   footer: { alignItems: 'center', paddingVertical: 16 },
   footerText: { fontSize: 13, color: Colors.grayLight },
   retry: { marginTop: 6, fontSize: 14, fontWeight: '700', color: Colors.primary },

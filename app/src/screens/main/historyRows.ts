@@ -2,11 +2,20 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
 import type { TransactionRecord } from '../../api/types';
-import { isObject } from '../../lib/fields';
+import { filled, isObject } from '../../lib/fields';
 import { fmtMoney } from '../../services/receipt';
+import { recipientLabel } from '../../services/transactionDetails';
 import { Colors } from '../../theme/Colors';
 
 export { formatHistoryDate as formatDate } from '../../lib/dates';
+export {
+  examPins,
+  groupToken,
+  isCharge,
+  isRefunded,
+  recipientLabel,
+  unitsText,
+} from '../../services/transactionDetails';
 
 /** Rows per page of `/wallet/transactions`: a shorter page is the last one. */
 export const PAGE_SIZE = 500;
@@ -21,6 +30,8 @@ const ICONS = new Map<unknown, IconName>([
   ['NIN Verify', 'shield-checkmark-outline'],
   ['BVN Verify', 'shield-checkmark-outline'],
   ['Wallet Funding', 'add'],
+  // Exam PINs are delivered on the spot: the clock of an unknown type would read as "pending".
+  ['Exam PIN', 'school-outline'],
 ]);
 
 export const iconFor = (serviceType: unknown): IconName => ICONS.get(serviceType) ?? 'time-outline';
@@ -52,6 +63,9 @@ export const statusText = (status: unknown): string => (typeof status === 'strin
 export const fieldText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+/** A text field that holds something, else undefined. */
+export const filledText = (value: unknown): string | undefined => filled(value);
+
 export const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** A page of the reply: an empty body is an empty page; anything but a list is a failure. */
@@ -63,3 +77,12 @@ export function readPage(data: unknown): TransactionRecord[] {
 
 export const rowKey = (record: TransactionRecord, index: number): string =>
   typeof record.id === 'number' || typeof record.id === 'string' ? String(record.id) : `#${index}`;
+
+/** The row's second line: "To 08031230001", "Meter 45123451234", "NIN 123******01". */
+export function recipientLine(record: TransactionRecord): string | undefined {
+  const recipient = filled(record.recipient);
+  if (!recipient) return undefined;
+  const label = recipientLabel(record.service_type);
+  if (label === 'Phone Number' || label === 'Recipient') return `To ${recipient}`;
+  return `${label === 'Meter Number' ? 'Meter' : label} ${recipient}`;
+}

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiClient, bearer } from '../../api/ApiClient';
@@ -22,8 +23,26 @@ async function fetchPage(before?: TransactionRecord['id']): Promise<TransactionR
 }
 
 /**
- * The history list: the first page on mount and on every refresh, older pages on demand.
- * A refresh starts the list over, so a page asked for the list it replaced is dropped.
+ * The first page laid over the rows on show: when older pages were loaded and the page reaches
+ * them (its last row is among them), they stay below it; otherwise undefined (start over).
+ */
+export function laidOver(
+  page: TransactionRecord[],
+  rows: TransactionRecord[],
+): TransactionRecord[] | undefined {
+  const last = page[page.length - 1];
+  if (rows.length <= page.length || !last || last.id === undefined || last.id === null) {
+    return undefined;
+  }
+  const at = rows.findIndex((row) => row.id === last.id);
+  return at < 0 ? undefined : [...page, ...rows.slice(at + 1)];
+}
+
+/**
+ * The history list: the first page on mount, on every refresh and each time the tab comes back
+ * into view (one request, no spinner), older pages on demand. A refresh starts the list over, so
+ * a page asked for the list it replaced is dropped; a return to the tab keeps the older pages
+ * already loaded when the new first page reaches them.
  */
 export function useTransactionPages() {
   const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
@@ -63,6 +82,37 @@ export function useTransactionPages() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
+
+  const reloadQuietly = useCallback(async () => {
+    try {
+      const page = await fetchPage();
+      const kept = laidOver(page, rows.current);
+      if (kept) {
+        rows.current = kept;
+        setTransactions(kept);
+      } else {
+        listVersion.current += 1;
+        rows.current = page;
+        setTransactions(page);
+        setOlder(page.length >= PAGE_SIZE ? 'more' : 'end');
+      }
+      setErrorText('');
+    } catch {
+      // The list on show stays; the next return or pull asks again.
+    }
+  }, [setOlder]);
+
+  // The mount's load covers the first view; every later one reads the list again.
+  const viewed = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!viewed.current) {
+        viewed.current = true;
+        return;
+      }
+      void reloadQuietly();
+    }, [reloadQuietly]),
+  );
 
   const refresh = useCallback(() => {
     setRefreshing(true);

@@ -56,7 +56,7 @@ export function AirtimeScreen() {
   const [amountText, setAmountText] = useState('');
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/airtime',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
@@ -90,7 +90,7 @@ export function AirtimeScreen() {
   };
 
   return (
-    <FormScreen title="Buy Airtime" busy={busy} busyMessage="Processing...">
+    <FormScreen title="Buy Airtime" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}

@@ -71,7 +71,7 @@ export function CableScreen() {
   const [pin, setPin] = useState('');
   const [picker, setPicker] = useState<'provider' | 'package'>();
   const currentProvider = useRef('');
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/cable',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
@@ -140,7 +140,7 @@ export function CableScreen() {
   };
 
   return (
-    <FormScreen title="Cable TV" busy={busy} busyMessage="Processing...">
+    <FormScreen title="Cable TV" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}

@@ -118,7 +118,7 @@ export function DataScreen() {
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
   const [picker, setPicker] = useState<'planType' | 'plan'>();
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/data',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
@@ -157,7 +157,7 @@ export function DataScreen() {
   };
 
   return (
-    <FormScreen title="Buy Data" busy={busy} busyMessage="Processing...">
+    <FormScreen title="Buy Data" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <RecipientChips
         items={recent}
         title={(item) => item.phone}

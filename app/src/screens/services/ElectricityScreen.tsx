@@ -135,7 +135,7 @@ export function ElectricityScreen() {
   const [pin, setPin] = useState('');
   const [pricing, setPricing] = useState(INITIAL_PRICING);
   const [picker, setPicker] = useState<'disco' | 'meterType'>();
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/electricity',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
@@ -189,7 +189,7 @@ export function ElectricityScreen() {
   };
 
   return (
-    <FormScreen title="Electricity" busy={busy} busyMessage="Processing...">
+    <FormScreen title="Electricity" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}

@@ -129,7 +129,8 @@ test.each([
 });
 
 test('a list that cannot be fetched gives the four built-in exams; a refusal has its own fallback', async () => {
-  service.fail('/vtu/exam-pin', 500);
+  // The service's refusal without a message of its own.
+  service.fail('/vtu/exam-pin', 500, {});
   const app = await openExam(null);
   await app.user.press(screen.getByLabelText('Exam Type'));
   for (const name of [

@@ -85,7 +85,7 @@ export function ExamPinScreen() {
   const [quantityText, setQuantityText] = useState('1');
   const [pin, setPin] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/exam-pin',
     failureFallback: 'Something went wrong, please try again.',
     savePin: false,
@@ -123,7 +123,7 @@ export function ExamPinScreen() {
   };
 
   return (
-    <FormScreen title="Exam Pin" busy={busy} busyMessage="Buying exam pin...">
+    <FormScreen title="Exam Pin" busy={busy} busyMessage={checking ?? 'Buying exam pin...'}>
       <View style={styles.info}>
         <Ionicons name="document-text-outline" size={20} color={Colors.primary} />
         <Text style={styles.infoText}>

@@ -10,6 +10,7 @@ import {
   storeFake,
 } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
+import { CONSENT_LABEL, CONSENT_REQUIRED } from './IdentityVerifyScreen';
 
 const NIN = '12345678901';
 const PIN = '4826';
@@ -39,10 +40,16 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-async function fill(app: Awaited<ReturnType<typeof renderScreen>>, number: string, pin: string) {
+async function fill(
+  app: Awaited<ReturnType<typeof renderScreen>>,
+  number: string,
+  pin: string,
+  consent = true,
+) {
   const field =
     screen.queryByLabelText('NIN (11 digits)') ?? screen.getByLabelText('BVN (11 digits)');
   await app.user.type(field, number);
+  if (consent) await app.user.press(screen.getByLabelText(CONSENT_LABEL));
   await app.user.type(screen.getByLabelText('Transaction PIN'), pin);
 }
 
@@ -51,11 +58,13 @@ async function verified(reply = found(), route: 'NIN' | 'BVN' = 'NIN') {
   const app = await renderScreen(route);
   await fill(app, NIN, PIN);
   await app.user.press(screen.getByText(`Verify ${route} — ₦${route === 'NIN' ? 50 : 300}`));
-  await screen.findByText(`✓ ${route} Verification Successful`);
+  await screen.findByText(`${route} Verification Successful!`);
   return app;
 }
 
 const errorBox = () => within(screen.getByTestId('error-box'));
+const NIN_STILL_UNKNOWN =
+  'We could not find out yet whether your ₦50 NIN verification (Basic Slip) for 123******01 went through. Its result will appear in your transaction history. Please do not pay again until it shows there.';
 const successBox = () => within(screen.getByTestId('success-box'));
 
 describe('opening', () => {
@@ -144,30 +153,35 @@ describe('opening', () => {
 });
 
 describe('verification', () => {
-  test.each([
-    ['NIN', '1234567890', PIN, 'NIN is required.'],
-    ['NIN', '', PIN, 'NIN is required.'],
-    ['NIN', NIN, '482', 'Transaction PIN is required.'],
-    ['BVN', '123', '', 'BVN is required.'],
-  ] as const)('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text) => {
+  test.each<['NIN' | 'BVN', string, string, string, boolean]>([
+    ['NIN', '1234567890', PIN, 'NIN is required.', true],
+    ['NIN', '', PIN, 'NIN is required.', true],
+    ['NIN', NIN, '482', 'Transaction PIN is required.', true],
+    ['BVN', '123', '', 'BVN is required.', true],
+    ['BVN', '', PIN, 'BVN is required.', true],
+    ['NIN', NIN, PIN, CONSENT_REQUIRED, false],
+    ['BVN', NIN, '', CONSENT_REQUIRED, false],
+  ])('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text, consent) => {
     const app = await renderScreen(route);
-    await fill(app, number, pin);
+    await fill(app, number, pin, consent);
     await app.user.press(screen.getByText(new RegExp(`^Verify ${route} — `)));
     expect(errorBox().getByText(text)).toBeOnTheScreen();
     expect(service.requestsTo(`/verify/${route.toLowerCase()}`)).toHaveLength(0);
   });
 
   test('a success sends the fields in order, remembers the PIN and shows the record', async () => {
-    await verified();
+    await verified(found({ pdf: SLIP }));
     const sent = service.last('/verify/nin');
     expect(sent?.header('authorization')).toBe('Bearer tok');
     expect(sent?.header('idempotency-key')).toMatch(/^zk-/);
     expect(JSON.stringify(sent?.body)).toBe(
-      JSON.stringify({ nin: NIN, slipType: 'Basic Slip', pin: PIN }),
+      JSON.stringify({ nin: NIN, slipType: 'Basic Slip', pin: PIN, consent: true }),
     );
     expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
 
     expect(successBox().getByText('NIN Verification Successful!')).toBeOnTheScreen();
+    // Said once: the green box, not the badge as well.
+    expect(screen.queryByText('✓ NIN Verification Successful')).toBeNull();
     expect(screen.getByTestId('identity-photo').props.source).toEqual({ uri: PHOTO });
     const labels = ['NIN', 'FIRST NAME', 'SURNAME', 'GENDER', 'DATE OF BIRTH', 'PHONE NUMBER'];
     const shown = screen.getAllByText(new RegExp(`^(${labels.join('|')}|MIDDLE NAME)$`));
@@ -181,7 +195,7 @@ describe('verification', () => {
   });
 
   test('BVN prefers dateOfBirth and names its slip after the BVN', async () => {
-    const reply = found();
+    const reply = found({ pdf: SLIP });
     reply.user_data = { ...reply.user_data, bvn: '22222222222' } as typeof reply.user_data;
     await verified(reply, 'BVN');
     expect(successBox().getByText('BVN Verification Successful!')).toBeOnTheScreen();
@@ -198,9 +212,12 @@ describe('verification', () => {
       'Verification failed: No record found.',
     ],
     [
-      'a 2xx body that is bare text',
-      () => service.reply('/verify/nin', { status: 200, raw: 'OK' }),
-      'Verification failed: Unknown API Error',
+      'a 2xx body that is bare text, with no outcome to be had',
+      () => {
+        service.reply('/verify/nin', { status: 200, raw: 'OK' });
+        service.offline('/vtu/purchase-outcome');
+      },
+      NIN_STILL_UNKNOWN,
     ],
     [
       'a failure reply, read from message first',
@@ -208,7 +225,14 @@ describe('verification', () => {
         service.fail('/verify/nin', 403, { msg: 'other', message: 'Incorrect transaction PIN.' }),
       'Verification failed: Incorrect transaction PIN.',
     ],
-    ['no reply', () => service.offline('/verify/nin'), 'Verification failed: Network Error'],
+    [
+      'no reply, and the service never got it',
+      () => {
+        service.offline('/verify/nin');
+        service.ok('/vtu/purchase-outcome', { status: 'not_received' });
+      },
+      'Your ₦50 NIN verification (Basic Slip) for 123******01 was not charged.',
+    ],
   ])('%s keeps the form and stores no PIN', async (_name, script, text) => {
     script();
     const app = await renderScreen('NIN');
@@ -219,6 +243,26 @@ describe('verification', () => {
     expect(screen.getByLabelText('Transaction PIN').props.value).toBe(PIN);
     expect(storeFake.get('zelfin_tx_pin_secure')).toBeUndefined();
     expect(screen.queryByTestId('full-screen-loader')).toBeNull();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a lost reply is checked in the box, and a look-up that went through shows its record', async () => {
+    service.offline('/verify/nin');
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    service.reply('/vtu/purchase-outcome', () => new Promise((resolve) => (answer = resolve)));
+    const app = await renderScreen('NIN');
+    await fill(app, NIN, PIN);
+    await app.user.press(screen.getByText('Verify NIN — ₦50'));
+    expect(
+      errorBox().getByText(
+        'We did not get an answer from the service. We are checking whether your ₦50 NIN verification (Basic Slip) for 123******01 went through — do not pay again.',
+      ),
+    ).toBeOnTheScreen();
+    await act(async () => answer({ body: { status: 'success', reply: found() } }));
+    expect(await successBox().findByText('NIN Verification Successful!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('error-box')).toBeNull();
+    expect(screen.getByText('Chiamaka')).toBeOnTheScreen();
+    expect(storeFake.get('zelfin_tx_pin_secure')).toBe(PIN);
     expect(alerts.shown).toEqual([]);
   });
 
@@ -241,7 +285,7 @@ describe('verification', () => {
     expect(screen.getByText('Verifying NIN...')).toBeOnTheScreen();
     await act(async () => answer({ body: found() }));
     expect(service.requestsTo('/verify/nin')).toHaveLength(1);
-    expect(screen.getByText('✓ NIN Verification Successful')).toBeOnTheScreen();
+    expect(screen.getByText('NIN Verification Successful!')).toBeOnTheScreen();
   });
 
   test('Verify Another empties both fields and the texts, and keeps the slip type', async () => {
@@ -256,6 +300,8 @@ describe('verification', () => {
     expect(screen.getByText('Regular Slip — ₦100')).toBeOnTheScreen();
     expect(screen.getByLabelText('NIN (11 digits)').props.value).toBe('');
     expect(screen.getByLabelText('Transaction PIN').props.value).toBe('');
+    // Consent is given for one person's number: the next look-up asks again.
+    expect(screen.getByRole('checkbox', { name: CONSENT_LABEL })).not.toBeChecked();
   });
 });
 
@@ -343,12 +389,6 @@ describe('slip download', () => {
       () => filesFake.grantNext(null),
       'Folder not selected. Tap Download again and choose a folder to save to.',
     ],
-    [
-      'a result without any slip',
-      {},
-      () => undefined,
-      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
-    ],
   ])('%s', async (_name, extra, arrange, text) => {
     const app = await verified(found(extra));
     arrange();
@@ -360,11 +400,28 @@ describe('slip download', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  test('a BVN result without any slip names no slip type', async () => {
-    const app = await verified(found(), 'BVN');
+  test.each([
+    [
+      'NIN',
+      'This slip type did not include a PDF. Try "Premium Slip" or "Regular Slip" for a downloadable PDF.',
+    ],
+    ['BVN', 'This slip type did not include a PDF. Try a different slip type.'],
+  ] as const)(
+    'a %s result without any slip offers no file and no download',
+    async (route, note) => {
+      await verified(found(), route);
+      expect(within(screen.getByTestId('no-slip-note')).getByText(note)).toBeOnTheScreen();
+      expect(screen.getByText(`${route} Slip`)).toBeOnTheScreen();
+      expect(screen.queryByText(/_slip_.*\.pdf$/)).toBeNull();
+      expect(screen.queryByText('Download Slip')).toBeNull();
+      expect(screen.queryByTestId('error-box')).toBeNull();
+    },
+  );
+
+  test('once a download has replaced the green text, the badge says the look-up succeeded', async () => {
+    const app = await verified(found({ pdf: SLIP }));
     await app.user.press(screen.getByText('Download Slip'));
-    expect(
-      errorBox().getByText('This slip type did not include a PDF. Try a different slip type.'),
-    ).toBeOnTheScreen();
+    await screen.findByText(/^Saved as nin_slip_/);
+    expect(screen.getByText('✓ NIN Verification Successful')).toBeOnTheScreen();
   });
 });

@@ -9,10 +9,12 @@ import type { SlipType } from '../../api/types';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FullScreenLoader } from '../../components/FullScreenLoader';
+import { CheckRow } from '../../components/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../components/TransactionPinField';
 import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { isObject } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
 import { type IdentityKind, identitySummary, slipTypesFrom } from './identityKinds';
 import {
@@ -30,27 +32,44 @@ import { downloadSlip } from './slipDownload';
 
 const NUMBER_LENGTH = 11;
 const PIN_LENGTH = 4;
+export const CONSENT_LABEL = 'I have the consent of the person whose number this is';
+export const CONSENT_REQUIRED =
+  'Please confirm that you have the consent of the person whose number this is.';
 
 /** The NIN and BVN look-ups: one screen, configured by its kind. */
 export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
   const [number, setNumber] = useState('');
   const [pin, setPin] = useState('');
+  const [consent, setConsent] = useState(false);
   const [slipTypes, setSlipTypes] = useState<readonly SlipType[]>(kind.builtInSlipTypes);
   const [selected, setSelected] = useState<SlipType>(kind.builtInSlipTypes[0]!);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [result, setResult] = useState<unknown>();
   const [errorText, setErrorText] = useState('');
   const [successText, setSuccessText] = useState('');
-  const { busy, submit } = usePurchaseSubmit({
+  const { busy, checking, submit } = usePurchaseSubmit({
     route: kind.route,
     failureFallback: 'Verification failed: Network error',
     isAccepted: isSuccess,
     refusalMessage: (reply) => `Verification failed: ${failureMessage(reply)}`,
     failureText: (error) => `Verification failed: ${requestFailureMessage(error)}`,
     onFailure: setErrorText,
-    // A lost reply is told by the dashboard: this screen reports in its boxes, never in alerts.
+    // Earlier lost replies are told by the dashboard: this screen reports in its boxes, never in
+    // alerts, also while it checks on a reply of its own that was lost.
     lostReplies: true,
     tellOnOpen: false,
+    onChecking: (message) => {
+      setSuccessText('');
+      setErrorText(message);
+    },
+    onOutcome: (message, reply) => {
+      // The first reply kept by the service holds the record: shown as if it had arrived.
+      const record =
+        reply && isSuccess(reply) && (isObject(reply.data) || isObject(reply.user_data));
+      setErrorText(reply ? '' : message);
+      setSuccessText(record ? `${kind.name} Verification Successful!` : reply ? message : '');
+      if (record) setResult(reply);
+    },
   });
   // A reply that arrives after the screen has gone has nowhere to show.
   const mounted = useRef(true);
@@ -80,11 +99,18 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     );
   }, [kind.field]);
 
+  const verifiedText = `${kind.name} Verification Successful!`;
+
   const handleVerify = () => {
     setErrorText('');
     setSuccessText('');
     if (number.length !== NUMBER_LENGTH) {
       setErrorText(`${kind.name} is required.`);
+      return;
+    }
+    // Looking someone up without their consent is unlawful: the box is ticked for every look-up.
+    if (!consent) {
+      setErrorText(CONSENT_REQUIRED);
       return;
     }
     if (pin.length !== PIN_LENGTH) {
@@ -93,10 +119,10 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     }
     // The reply is the whole result; the submit flow has remembered the PIN before this runs.
     void submit({
-      body: { [kind.field]: number, slipType: selected.label, pin },
+      body: { [kind.field]: number, slipType: selected.label, pin, consent: true },
       summary: identitySummary(kind, selected, number),
       onSuccess: (reply) => {
-        setSuccessText(`${kind.name} Verification Successful!`);
+        setSuccessText(verifiedText);
         setResult(reply);
       },
     });
@@ -117,6 +143,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     setSuccessText('');
     setNumber('');
     setPin('');
+    setConsent(false);
   };
 
   const renderForm = () => (
@@ -144,6 +171,11 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
         value={number}
         onChangeText={setNumber}
       />
+      <CheckRow
+        label={CONSENT_LABEL}
+        checked={consent}
+        onToggle={() => setConsent((value) => !value)}
+      />
       <TransactionPinField
         value={pin}
         onChangeText={setPin}
@@ -169,9 +201,12 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     });
     return (
       <>
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>✓ {kind.name} Verification Successful</Text>
-        </View>
+        {/* Said once: the badge stands in for the green box once that says something else. */}
+        {successText === verifiedText ? null : (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>✓ {kind.name} Verification Successful</Text>
+          </View>
+        )}
         <View style={styles.details}>
           {photo ? (
             <Image
@@ -195,21 +230,31 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
             <Ionicons name="document-text-outline" size={20} color={Colors.primary} />
             <Text style={styles.slipTitle}>{kind.name} Slip</Text>
           </View>
-          <View style={styles.preview}>
-            <Ionicons name="document-text" size={48} color={Colors.grayLight} />
-            <Text style={styles.previewName} numberOfLines={2}>
-              {slip.fileName}
-            </Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Download Slip"
-            onPress={() => void handleDownloadPdf(slip)}
-            style={({ pressed }) => [styles.download, pressed && styles.pressed]}
-          >
-            <Ionicons name="download-outline" size={20} color={Colors.white} />
-            <Text style={styles.downloadText}>Download Slip</Text>
-          </Pressable>
+          {slip.base64 || slip.link ? (
+            <>
+              <View style={styles.preview}>
+                <Ionicons name="document-text" size={48} color={Colors.grayLight} />
+                <Text style={styles.previewName} numberOfLines={2}>
+                  {slip.fileName}
+                </Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Download Slip"
+                onPress={() => void handleDownloadPdf(slip)}
+                style={({ pressed }) => [styles.download, pressed && styles.pressed]}
+              >
+                <Ionicons name="download-outline" size={20} color={Colors.white} />
+                <Text style={styles.downloadText}>Download Slip</Text>
+              </Pressable>
+            </>
+          ) : (
+            // No file to offer: a file card and a button that can only fail would promise one.
+            <View style={styles.noSlip} testID="no-slip-note">
+              <Ionicons name="information-circle-outline" size={18} color={Colors.grayLight} />
+              <Text style={styles.noSlipText}>{kind.noPdfText}</Text>
+            </View>
+          )}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -252,7 +297,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
           {result === undefined ? renderForm() : renderResult()}
         </View>
       </ScrollView>
-      <FullScreenLoader visible={busy} message={`Verifying ${kind.name}...`} />
+      <FullScreenLoader visible={busy} message={checking ?? `Verifying ${kind.name}...`} />
       <SlipTypeSheet
         visible={pickerOpen}
         slipTypes={slipTypes}
@@ -356,6 +401,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 12,
   },
+  noSlip: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    backgroundColor: '#f1f3f5',
+    borderRadius: 12,
+    padding: 14,
+  },
+  noSlipText: { flex: 1, minWidth: 0, fontSize: 14, lineHeight: 20, color: Colors.grayLight },
   previewName: { marginTop: 8, fontSize: 12, color: Colors.grayLight, textAlign: 'center' },
   download: {
     flexDirection: 'row',

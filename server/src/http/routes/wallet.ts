@@ -1,6 +1,6 @@
 import { invalid } from '../../lib/errors.js';
 import * as wallet from '../../modules/wallet/index.js';
-import { routes } from '../types.js';
+import { RouteReply, routes } from '../types.js';
 import { signedIn } from './auth.js';
 
 const MAX_ID = 9_223_372_036_854_775_807n;
@@ -30,6 +30,9 @@ export const walletRoutes = routes([
     method: 'POST',
     path: '/wallet/generate-account',
     auth: 'bearer',
-    handle: (call) => wallet.generateAccount(call.ctx, signedIn(call)),
+    handle: async (call) => {
+      const account = await wallet.generateAccount(call.ctx, signedIn(call), call.body);
+      return 'accountStatus' in account ? new RouteReply(202, account) : account;
+    },
   },
 ]);

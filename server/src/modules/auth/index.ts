@@ -335,6 +335,10 @@ export interface ProfileRecord extends AccountHolder {
   accountNumber: string;
   bankName: string;
   accountName: string;
+  /** Present while the bank prepares the account it will assign. */
+  accountStatus?: 'pending';
+  /** The BVN given for the account, masked ("*********78"); the number itself never leaves the service. */
+  bvnMasked?: string;
 }
 
 export async function profile(ctx: AppContext, userId: bigint): Promise<ProfileRecord> {
@@ -346,11 +350,16 @@ export async function profile(ctx: AppContext, userId: bigint): Promise<ProfileR
     account_number: string | null;
     bank_name: string | null;
     account_name: string | null;
+    assignment: string | null;
+    bvn_last_digits: string | null;
   }>(
-    `SELECT u.name, u.email, u.phone, a.balance_kobo, v.account_number, v.bank_name, v.account_name
+    `SELECT u.name, u.email, u.phone, a.balance_kobo, v.account_number, v.bank_name, v.account_name, b.status AS assignment,
+            k.bvn_last_digits
        FROM users u
        JOIN ledger_accounts a ON a.user_id = u.id
        LEFT JOIN virtual_accounts v ON v.user_id = u.id
+       LEFT JOIN bank_assignments b ON b.user_id = u.id
+       LEFT JOIN user_kyc k ON k.user_id = u.id
       WHERE u.id = $1::bigint`,
     [userId],
   );
@@ -360,6 +369,8 @@ export async function profile(ctx: AppContext, userId: bigint): Promise<ProfileR
     accountNumber: row.account_number ?? '',
     bankName: row.bank_name ?? '',
     accountName: row.account_name ?? '',
+    ...(row.account_number === null && row.assignment === 'pending' ? { accountStatus: 'pending' as const } : {}),
+    ...(row.bvn_last_digits !== null ? { bvnMasked: `${'*'.repeat(9)}${row.bvn_last_digits}` } : {}),
     ...nameFields(row.name),
     email: row.email,
     phone: row.phone,

@@ -19,12 +19,14 @@ const statusSetting = operatorSetting(async (ctx) => {
 
 /** Every service's status, as read at most `OPERATOR_CHANGE_MS` ago. */
 export async function serviceStatus(ctx: AppContext): Promise<Record<string, ServiceState>> {
-  return { ...(await statusSetting.get(ctx)) };
+  const status = { ...(await statusSetting.get(ctx)) };
+  for (const service of SERVICES) if (ctx.health?.isDown(service)) status[service] = 'inactive';
+  return status;
 }
 
 export async function isServiceActive(ctx: AppContext, service: Service): Promise<boolean> {
   // Read from the held statuses themselves: every purchase asks, and nothing here changes them.
-  return (await statusSetting.get(ctx))[service] !== 'inactive';
+  return (await statusSetting.get(ctx))[service] !== 'inactive' && !ctx.health?.isDown(service);
 }
 
 export function findService(name: string): Service | undefined {

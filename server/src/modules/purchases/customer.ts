@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { DomainError, invalid } from '../../lib/errors.js';
 import type { CustomerLookupRequest, CustomerLookupResult } from '../../providers/vending/index.js';
+import { koboToNaira } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
 import { currentCatalog, findCableProvider, findDisco } from '../catalog/index.js';
 import { cableProviderField, meterFields, smartCardField } from './fields.js';
@@ -17,6 +18,8 @@ export type CustomerReply =
       customer_name: string;
       customer_address?: string;
       current_package?: string;
+      minimum_amount?: number;
+      can_vend?: boolean;
     }
   | { status: 'not_found'; service: 'electricity' | 'cable'; number: string; message: string };
 
@@ -86,5 +89,7 @@ export async function verifyCustomer(
     customer_name: customer.name,
     ...(customer.address ? { customer_address: customer.address } : {}),
     ...(customer.currentPackage ? { current_package: customer.currentPackage } : {}),
+    ...(customer.minimumAmountKobo !== undefined ? { minimum_amount: koboToNaira(customer.minimumAmountKobo) } : {}),
+    ...(customer.canVend === false ? { can_vend: false } : {}),
   };
 }

@@ -195,6 +195,24 @@ export function buyData(ctx: AppContext, request: PurchaseRequest): Promise<Purc
 
 // Electricity
 
+export const TOKEN_MISSING = 'Payment successful. Your token is not ready yet: check your transaction history shortly, or contact support with the reference.';
+
+/**
+ * A provider that states a meter's minimum is asked before any debit, so an order below it is
+ * refused with the provider's own figure instead of being charged and declined. A look-up that
+ * cannot answer leaves the purchase to go on, as the app's own check does.
+ */
+async function checkMinimum(ctx: AppContext, meter: { disco: string; meterType: 'prepaid' | 'postpaid'; meterNumber: string }, amount: bigint): Promise<void> {
+  if (!ctx.vending.reportsMinimum) return;
+  const found = await ctx.vending.lookupCustomer({ service: 'electricity', ...meter }).catch(() => undefined);
+  if (found?.outcome !== 'found') return;
+  const { minimumAmountKobo, canVend } = found.customer;
+  if (canVend === false) throw invalid('This meter cannot be paid for right now. Please contact your electricity company.');
+  if (minimumAmountKobo !== undefined && minimumAmountKobo > amount) {
+    throw invalid(`The minimum for this meter is ${formatNairaBrief(minimumAmountKobo)}. Please enter at least that amount.`);
+  }
+}
+
 const electricitySchema = z.object({
   ...meterFields,
   amount: amount('Enter the amount to pay'),
@@ -214,6 +232,7 @@ export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promi
       if (form.amount > max) throw invalid(`Maximum amount is ${formatNairaBrief(max)} per payment`);
       const disco = findDisco(catalog, form.disco);
       if (!disco) throw new DomainError('not_found', `${form.disco} is not an electricity provider we serve.`);
+      await checkMinimum(ctx, { disco: disco.code, meterType: form.meterType, meterNumber: form.meterNumber }, form.amount);
       const markup = electricityMarkup(catalog, form.amount);
       return {
         serviceType: 'Electricity',
@@ -230,7 +249,7 @@ export function payElectricity(ctx: AppContext, request: PurchaseRequest): Promi
             phone: form.phone,
           }),
         reply: (product: ElectricityProduct) => ({
-          message: 'Payment successful',
+          message: product.tokenMissing ? TOKEN_MISSING : 'Payment successful',
           ...(product.token ? { token: product.token, units: product.units } : {}),
           customer_name: product.customerName,
           customer_address: product.customerAddress,

@@ -1,13 +1,13 @@
 import type { AppContext } from '../../context.js';
 import { pruneLoginThrottles } from '../auth/index.js';
 import { settleTransaction } from '../wallet/ledger.js';
+import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
 import { describeDelivery, productMeta } from './index.js';
 
 /** The first few requeries come quickly, later ones at most hourly. */
 const BACKOFF_BASE_SECONDS = 30;
 const BACKOFF_MAX_SECONDS = 3600;
-const CLAIM_BATCH = 20;
 /** Keys are kept at least a day; older ones are dropped about once an hour. */
 const KEY_RETENTION_HOURS = 48;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -27,12 +27,17 @@ export interface RequeryRound {
 }
 
 /**
- * One round of the requery worker. Due pending purchases are claimed with FOR UPDATE SKIP LOCKED
- * and their next check is pushed on in the same statement, so instances sharing one PostgreSQL
- * never ask about the same purchase at once. Each is settled at most once: the settlement only
- * changes a row that is still pending.
+ * One round of the requery worker. Up to `limit` due pending purchases are claimed with FOR UPDATE
+ * SKIP LOCKED and their next check is pushed on in the same statement, so instances sharing one
+ * PostgreSQL never ask about the same purchase at once; this process then asks about at most
+ * `concurrency` of them at a time. Each is settled at most once: the settlement only changes a row
+ * that is still pending.
  */
-export async function settlePending(ctx: AppContext, limit = CLAIM_BATCH): Promise<RequeryRound> {
+export async function settlePending(
+  ctx: AppContext,
+  limit = ctx.config.requeryConcurrency,
+  concurrency = ctx.config.requeryConcurrency,
+): Promise<RequeryRound> {
   const { rows } = await ctx.db.query<DueRow>(
     `WITH due AS (
        SELECT id FROM transactions
@@ -49,13 +54,18 @@ export async function settlePending(ctx: AppContext, limit = CLAIM_BATCH): Promi
     [limit, BACKOFF_BASE_SECONDS, BACKOFF_MAX_SECONDS],
   );
   let settled = 0;
-  for (const row of rows) {
-    try {
-      if (await settleOne(ctx, row)) settled += 1;
-    } catch (error) {
-      ctx.log.error({ err: error, reference: row.reference }, 'requery failed; will ask again');
+  let next = 0;
+  const asker = async () => {
+    while (next < rows.length) {
+      const row = rows[next++]!;
+      try {
+        if (await settleOne(ctx, row)) settled += 1;
+      } catch (error) {
+        ctx.log.error({ err: error, reference: row.reference }, 'requery failed; will ask again');
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), rows.length) }, asker));
   return { claimed: rows.length, settled };
 }
 
@@ -104,10 +114,13 @@ export function startRequeryWorker(ctx: AppContext, intervalMs: number): Requery
   const round = async () => {
     try {
       // A full batch means more may be due: go on without waiting.
-      while (!stopped && (await settlePending(ctx)).claimed === CLAIM_BATCH);
+      const batch = ctx.config.requeryConcurrency;
+      while (!stopped && (await settlePending(ctx, batch)).claimed === batch);
       if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();
         await pruneExpired(ctx);
+        // Transfers whose notification never came: each finished day is asked about once.
+        await runDailyReconciliation(ctx);
       }
     } catch (error) {
       ctx.log.error({ err: error }, 'requery round failed');

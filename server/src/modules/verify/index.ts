@@ -19,6 +19,7 @@ interface KindRules {
 }
 
 const PIN_MESSAGE = 'Transaction PIN is required.';
+export const CONSENT_MESSAGE = 'Please confirm that you have the consent of the person whose number this is.';
 
 /**
  * The number as the history line and the receipt show it ("123******01"): the person's number
@@ -92,6 +93,9 @@ function verify(ctx: AppContext, request: PurchaseRequest, kind: Kind): Promise<
       const rules = KINDS[kind];
       const form = parseInput(rules.schema, { number: body[rules.field], slipType: body.slipType, pin: body.pin });
       const number = form.number;
+      // The subject's consent: the app asks for it every time; a real provider is never asked without it.
+      const consent = body.consent === true;
+      if (!consent && ctx.config.mode === 'production') throw invalid(CONSENT_MESSAGE);
       const catalog = await currentCatalog(ctx);
       const slip = findSlipType(catalog, rules.field, form.slipType);
       if (!slip) {
@@ -103,7 +107,11 @@ function verify(ctx: AppContext, request: PurchaseRequest, kind: Kind): Promise<
         counterAccount: 'identity_clearing',
         amountKobo: slip.price,
         description: `${kind} verification of ${maskIdentityNumber(number)} (${slip.label})`,
-        meta: { slipType: slip.label },
+        meta: {
+          slipType: slip.label,
+          maskedNumber: maskIdentityNumber(number),
+          ...(consent ? { consent: { by: String(request.user.id), at: ctx.now().toISOString() } } : {}),
+        },
         pin: form.pin,
         deliver: async (reference) =>
           lookupDelivery(kind, reference, await rules.lookup(ctx, { reference, slipType: slip.label, withSlip: slip.withSlip }, number)),

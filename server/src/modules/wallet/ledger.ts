@@ -309,6 +309,46 @@ export async function settleTransaction(q: Queryable, input: SettleInput): Promi
   return { settled: true, status: row.status, balanceKobo: row.balance_kobo };
 }
 
+/**
+ * Gives back the money of a delivered purchase that the provider reversed afterwards: a refund
+ * journal of the debit's entries, the row marked failed with the reversal in its history line.
+ * Only a `success` row not reversed before changes, so a reversal reported twice refunds once.
+ */
+export async function reverseDelivered(q: Queryable, input: { transactionId: bigint; reason: string }): Promise<SettleResult> {
+  const { rows } = await q.query<{ status: 'failed'; balance_kobo: bigint | null }>(
+    `WITH u AS (
+       SELECT id FROM users WHERE id = (SELECT user_id FROM transactions WHERE id = $1::bigint) FOR NO KEY UPDATE
+     ), t AS (
+       UPDATE transactions
+          SET status = 'failed',
+              meta = meta || jsonb_build_object('reversed', true, 'failure', $2::text),
+              description = description || '. Reversed by the provider and refunded',
+              updated_at = now()
+        WHERE id = $1::bigint AND status = 'success' AND NOT (meta ? 'reversed') AND user_id = (SELECT id FROM u)
+          AND service_type <> 'Wallet Funding'
+       RETURNING id, user_id, amount_kobo, status
+     ), j AS (
+       INSERT INTO journals (transaction_id, kind) SELECT id, 'refund' FROM t RETURNING id, transaction_id
+     ), e AS (
+       INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
+       SELECT j.id, le.account_id, -le.amount_kobo
+         FROM j
+         JOIN journals dj ON dj.transaction_id = j.transaction_id AND dj.kind = 'debit'
+         JOIN ledger_entries le ON le.journal_id = dj.id
+     ), w AS (
+       UPDATE ledger_accounts a SET balance_kobo = a.balance_kobo + t.amount_kobo
+         FROM t
+        WHERE a.user_id = t.user_id AND a.kind = 'wallet'
+       RETURNING a.balance_kobo
+     )
+     SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`,
+    [input.transactionId, input.reason],
+  );
+  const row = rows[0];
+  if (!row) return { settled: false };
+  return { settled: true, status: 'failed', balanceKobo: row.balance_kobo };
+}
+
 export interface LedgerCheck {
   ok: boolean;
   /** Sum of every entry of every account: zero in a sound ledger. */

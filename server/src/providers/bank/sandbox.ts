@@ -40,15 +40,16 @@ function header(headers: Headers, name: string): string | undefined {
 export interface SandboxTransferStore {
   save(record: TransferRecord): Promise<void>;
   find(reference: string): Promise<TransferRecord | null>;
+  list(from: Date, to: Date): Promise<TransferRecord[]>;
 }
 
 export function databaseTransferStore(db: Queryable): SandboxTransferStore {
   return {
     async save(record) {
       await db.query(
-        `INSERT INTO sandbox_bank_transfers (reference, account_number, amount_kobo, status) VALUES ($1, $2, $3::bigint, $4)
+        `INSERT INTO sandbox_bank_transfers (reference, account_number, amount_kobo, status, sender_name) VALUES ($1, $2, $3::bigint, $4, $5)
          ON CONFLICT (reference) DO NOTHING`,
-        [record.reference, record.accountNumber, record.amountKobo, record.status],
+        [record.reference, record.accountNumber, record.amountKobo, record.status, record.senderName ?? null],
       );
     },
     async find(reference) {
@@ -58,6 +59,20 @@ export function databaseTransferStore(db: Queryable): SandboxTransferStore {
       );
       const row = rows[0];
       return row ? { reference, accountNumber: row.account_number, amountKobo: row.amount_kobo, status: row.status } : null;
+    },
+    async list(from, to) {
+      const { rows } = await db.query<{ reference: string; account_number: string; amount_kobo: bigint; status: TransferRecord['status']; sender_name: string | null }>(
+        `SELECT reference, account_number, amount_kobo, status, sender_name FROM sandbox_bank_transfers
+          WHERE created_at >= $1 AND created_at < $2 ORDER BY created_at, reference`,
+        [from.toISOString(), to.toISOString()],
+      );
+      return rows.map((row) => ({
+        reference: row.reference,
+        accountNumber: row.account_number,
+        amountKobo: row.amount_kobo,
+        status: row.status,
+        ...(row.sender_name !== null ? { senderName: row.sender_name } : {}),
+      }));
     },
   };
 }
@@ -79,7 +94,7 @@ export interface SandboxBankOptions {
  */
 export class SandboxBank implements BankProvider {
   readonly name = 'sandbox';
-  private readonly transfers = new Map<string, TransferRecord>();
+  private readonly transfers = new Map<string, TransferRecord & { madeAt: Date }>();
   private readonly saving = new Set<Promise<void>>();
 
   /** Waits for the transfers still being written down. */
@@ -151,16 +166,31 @@ export class SandboxBank implements BankProvider {
   async queryTransfer(reference: string): Promise<TransferRecord | null> {
     await this.delay();
     const here = this.transfers.get(reference);
-    if (here || !this.options.store) return here ?? null;
+    if (here) {
+      const { madeAt: _madeAt, ...record } = here;
+      return record;
+    }
+    if (!this.options.store) return null;
     await Promise.all(this.saving);
     return this.options.store.find(reference);
+  }
+
+  async listTransfers(from: Date, to: Date): Promise<TransferRecord[]> {
+    await this.delay();
+    if (this.options.store) {
+      await Promise.all(this.saving);
+      return this.options.store.list(from, to);
+    }
+    return [...this.transfers.values()]
+      .filter((t) => t.madeAt >= from && t.madeAt < to)
+      .map(({ madeAt: _madeAt, ...record }) => record);
   }
 
   /** Makes a transfer into `accountNumber` and returns the notification the bank would send. */
   simulateTransfer(accountNumber: string, amountKobo: bigint, senderName = 'Sandbox Sender', now = new Date()): SignedNotification {
     const reference = newReference('SBXTRF', now);
-    const record: TransferRecord = { reference, accountNumber, amountKobo, status: 'successful' };
-    this.transfers.set(reference, record);
+    const record: TransferRecord = { reference, accountNumber, amountKobo, status: 'successful', senderName };
+    this.transfers.set(reference, { ...record, madeAt: now });
     if (this.options.store) {
       // Written through, so another instance (or this one after a restart) confirms it too.
       const saved: Promise<void> = this.options.store

@@ -13,6 +13,8 @@ export interface SlipDetails {
   reference: string;
   providerReference: string;
   issuedAt: Date;
+  /** The line under the title; the sandbox's says its records are made up. */
+  notice?: string;
 }
 
 /** Spaced in groups the way the number is printed on cards: 1234 567 8901. */
@@ -90,12 +92,19 @@ export async function drawSlipPdf(record: NinRecord | BvnRecord, details: SlipDe
   page.drawRectangle({ x: 0, y: height - 90, width, height: 90, color: GREEN });
   text(details.kind === 'NIN' ? 'National Identification Number' : 'Bank Verification Number', 40, height - 45, 22, bold, rgb(1, 1, 1));
   text(details.slipType, 40, height - 70, 14, regular, rgb(0.9, 0.97, 0.92));
-  text('Test data from the Zelfin sandbox. Not a valid identity document.', 40, height - 112, 10, regular, MUTED);
+  text(details.notice ?? 'Test data from the Zelfin sandbox. Not a valid identity document.', 40, height - 112, 10, regular, MUTED);
 
-  const photo = await pdf.embedPng(Buffer.from(record.photo.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  // Real providers send JPEG photos, the sandbox PNG ones.
+  const jpeg = /^data:image\/jpe?g;base64,/.exec(record.photo);
+  // A copy of its own: a small Buffer shares a pooled ArrayBuffer, which the JPEG reader reads from its start.
+  const bytes = new Uint8Array(Buffer.from(record.photo.replace(/^data:image\/[a-z]+;base64,/, ''), 'base64'));
   const top = height - 140;
   page.drawRectangle({ x: 38, y: top - 182, width: 124, height: 154, borderColor: GREEN, borderWidth: 1 });
-  page.drawImage(photo, { x: 40, y: top - 180, width: 120, height: 150 });
+  // A record without a photo still gets its slip, with the frame left empty.
+  if (bytes.length > 0) {
+    const photo = jpeg ? await pdf.embedJpg(bytes) : await pdf.embedPng(bytes);
+    page.drawImage(photo, { x: 40, y: top - 180, width: 120, height: 150 });
+  }
 
   text(details.kind, 190, top - 40, 12, bold, MUTED);
   text(groupNumber(number), 190, top - 72, 30, bold);

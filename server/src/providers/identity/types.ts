@@ -19,7 +19,8 @@ interface PersonFields {
   firstName: string;
   surname: string;
   middleName: string;
-  gender: 'Male' | 'Female';
+  /** Empty where a provider's record gives none that can be read. */
+  gender: 'Male' | 'Female' | '';
   phone: string;
   /** A data URL ("data:image/png;base64,…"). */
   photo: string;

@@ -65,6 +65,8 @@ export interface ElectricityProduct {
   units: string | null;
   customerName: string;
   customerAddress: string;
+  /** Delivered, but the provider's reply held no token that could be read: the user looks in the history later. */
+  tokenMissing?: true;
 }
 
 export interface CableProduct {
@@ -106,7 +108,7 @@ export type VendResult<P extends VendProduct> =
  */
 export type RequeryResult =
   | { outcome: 'success'; providerReference: string; product: VendProduct }
-  | { outcome: 'failed'; reason: string }
+  | { outcome: 'failed'; reason: string; /** Delivered first, then given back by the provider. */ reversed?: true }
   | { outcome: 'pending' };
 
 /** Who a meter or smart card belongs to, asked before paying. */
@@ -120,6 +122,10 @@ export interface CustomerRecord {
   address?: string;
   /** Cable: the package the decoder is on now, where the provider gives it. */
   currentPackage?: string;
+  /** The smallest amount the meter takes, where the provider says. */
+  minimumAmountKobo?: bigint;
+  /** `false` when the provider says nothing can be vended to it now. */
+  canVend?: false;
 }
 
 /**
@@ -132,6 +138,10 @@ export type CustomerLookupResult =
   | { outcome: 'unavailable'; reason: string };
 
 export interface VendingProvider {
+  /** Whether `lookupCustomer` reports a meter's minimum amount, which a purchase then checks first. */
+  readonly reportsMinimum?: boolean;
+  /** A cheap call that tells whether the provider answers (for the circuit breaker). */
+  probe?(): Promise<boolean>;
   /** Nothing is bought and nothing is remembered. */
   lookupCustomer(request: CustomerLookupRequest): Promise<CustomerLookupResult>;
   buyAirtime(request: AirtimeRequest): Promise<VendResult<AirtimeProduct>>;
