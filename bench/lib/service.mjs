@@ -23,6 +23,8 @@ export async function startService(env = {}) {
     WEB_DIST_DIR: path.join(dataDir, 'no-web'),
     // As the start script sets it.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
+    // Every bench user signs up from this one address, as no real phones would.
+    LIMIT_REGISTRATIONS_PER_CLIENT: 'off',
     ...env,
   };
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {

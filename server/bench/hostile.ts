@@ -4,11 +4,13 @@
  * 1. burst: one user, many airtime purchases and sandbox fundings at the same time;
  * 2. fuzz: a bounded, seeded run of random requests at every route (odd headers, odd text, odd
  *    numbers, deep nesting, odd paths), signed in and not;
- * 3. the further rounds named with --rounds (all by default): look-up flood, slow connections,
- *    requery of many pending purchases, database restart (a private PostgreSQL).
+ * 3. the further rounds named with --rounds (all by default): sign-in and PIN rounds (see
+ *    hostile-signin.ts), look-up flood, slow connections, requery of many pending purchases,
+ *    database restart (a private PostgreSQL).
  *
  *   npx tsx server/bench/hostile.ts [--purchases 200] [--fundings 100] [--fuzz 3000] [--seed 1]
- *       [--rounds lookups,slow,requery,restart] [--lookups 5000] [--slow 1100] [--pending 300] [--provider-ms 500]
+ *       [--rounds signin,lookups,slow,requery,restart] [--signin-seconds 30] [--logins 2000]
+ *       [--lookups 5000] [--slow 1100] [--pending 300] [--provider-ms 500]
  *
  * Runs on PGlite in memory, or on PostgreSQL when BENCH_DATABASE_URL names a scratch database (it
  * works in a schema of its own and drops it afterwards). Every 5xx is listed with its log line.
@@ -27,6 +29,7 @@ import { settlePending } from '../src/modules/purchases/requery.js';
 import { checkLedger, creditWallet } from '../src/modules/wallet/ledger.js';
 import { createProviders } from '../src/providers/index.js';
 import { createLogger } from '../src/runtime.js';
+import { runSignInRounds } from './hostile-signin.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -274,6 +277,12 @@ async function flood(total: number, width: number, job: (i: number) => Promise<{
 }
 
 const ROUNDS: Round[] = [
+  {
+    // A stranger's flood keeping an owner out, right sign-ins at once, a reset racing sign-ins,
+    // PINs at once under one key: on an instance of its own behind a proxy at 127.0.0.1.
+    name: 'signin',
+    run: () => runSignInRounds(db, { seconds: option('signin-seconds', 30), logins: option('logins', 2000) }),
+  },
   {
     // One account looking up many distinct meters: each is an outside call and a name and address.
     name: 'lookups',

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { BadRequest, checkBodyText, installErrorHandling } from './http/errors.js';
 import { connectionCap, openFileLimit } from './http/limits.js';
 import { registerFrontController } from './http/mobile.js';
+import { countUnknownRoute } from './http/rate-limits.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
 import { catalogRoutes } from './http/routes/catalog.js';
@@ -79,8 +80,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     // the app can show.
     return503OnClosing: false,
     // The client's address is the socket's unless a proxy in front is trusted to name it.
-    // (A hop count is taken at run time though the type leaves it out.)
-    trustProxy: ctx.config.trustProxy as boolean | string[],
+    trustProxy: ctx.config.trustProxy,
     // An address Fastify cannot even decode (`/%c0%ae`) answers like every other failure, without echoing it.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).status(400).send({ message: 'The address is not valid.' });
@@ -156,10 +156,11 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
       },
     });
   }
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     // The web build routes on the client: unknown page addresses get its entry page.
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (serveWeb && wantsPage && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+    await countUnknownRoute(ctx, request.ip);
     return reply.status(404).send({ message: 'Not found.' });
   });
   return app;

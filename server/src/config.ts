@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,13 +84,56 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** Open connections one process takes at most; unset: derived from the open file limit. */
   maxConnections: number | undefined;
-  /** Whom to believe about the client's address in X-Forwarded-For: nobody (false), every hop, a hop count or proxy addresses. */
-  trustProxy: boolean | number | string[];
+  /** Whom to believe about the client's address in X-Forwarded-For: nobody (false) or the proxies at these addresses or ranges. */
+  trustProxy: false | string[];
+  /** The longest an identifier's own sign-in delay holds an attempt (others' failures slow it, never refuse it). */
+  signInIdentifierMaxWaitMs: number;
+  /** Requests allowed per window, by route group and by whom (a user, a client's address). */
+  rateLimits: Record<RateLimitName, RateWindow[]>;
   providers: ProviderSettings;
   secrets: Secrets;
 }
 
 export class ConfigError extends Error {}
+
+/** At most `limit` requests in each `seconds`. */
+export interface RateWindow {
+  limit: number;
+  seconds: number;
+}
+
+/** The rate limit settings and their defaults. */
+export const RATE_LIMIT_SETTINGS = {
+  customerChecksPerUser: ['LIMIT_CUSTOMER_CHECKS_PER_USER', '30/minute,300/day'],
+  customerChecksPerClient: ['LIMIT_CUSTOMER_CHECKS_PER_CLIENT', '120/minute,2000/day'],
+  identityLookupsPerUser: ['LIMIT_IDENTITY_LOOKUPS_PER_USER', '10/minute,100/day'],
+  identityLookupsPerClient: ['LIMIT_IDENTITY_LOOKUPS_PER_CLIENT', '30/minute,500/day'],
+  registrationsPerClient: ['LIMIT_REGISTRATIONS_PER_CLIENT', '20/minute,500/day'],
+  passwordResetsPerClient: ['LIMIT_PASSWORD_RESETS_PER_CLIENT', '20/minute,200/day'],
+  unknownRoutesPerClient: ['LIMIT_UNKNOWN_ROUTES_PER_CLIENT', '60/minute,1000/day'],
+} as const;
+export type RateLimitName = keyof typeof RATE_LIMIT_SETTINGS;
+
+const WINDOW_SECONDS: Record<string, number> = { second: 1, minute: 60, hour: 3600, day: 86_400 };
+const RATE_WINDOW = /^(\d{1,9})\/(second|minute|hour|day)$/;
+
+/** `30/minute,300/day`, or `off` for none. */
+function readRateWindows(text: string): RateWindow[] | undefined {
+  if (text === 'off') return [];
+  const windows: RateWindow[] = [];
+  for (const item of text.split(',')) {
+    const match = RATE_WINDOW.exec(item.trim());
+    if (!match || Number(match[1]) < 1) return undefined;
+    windows.push({ limit: Number(match[1]), seconds: WINDOW_SECONDS[match[2]!]! });
+  }
+  return windows;
+}
+
+const rateLimitSetting = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((text, c) => readRateWindows(text) ?? (c.addIssue({ code: 'custom', message: 'must be off, or limits like 30/minute,300/day (per second, minute, hour or day)' }), z.NEVER));
 
 const SECRET_SETTINGS: Record<keyof Secrets, string> = {
   tokenSecret: 'TOKEN_SECRET',
@@ -97,6 +141,22 @@ const SECRET_SETTINGS: Record<keyof Secrets, string> = {
   bankWebhookSecret: 'BANK_WEBHOOK_SECRET',
   kycKey: 'KYC_ENCRYPTION_KEY',
 };
+
+// Every hop would be believed, so a client could name any address in X-Forwarded-For and start
+// each sign-in attempt as a stranger.
+const TRUST_EVERY_HOP = 'true would believe any address a client writes in X-Forwarded-For; give the addresses or ranges of the proxies in front';
+// A count of hops cannot tell the proxy from a client that reaches the service directly and
+// writes the header itself (Fastify believes nobody for a count).
+const TRUST_HOP_COUNT = 'a number of hops cannot tell a proxy from a client that connects directly; give the addresses or ranges of the proxies in front';
+
+/** An IPv4 or IPv6 address, or a range of them (`10.0.0.0/8`, `fd00::/8`). */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
 
 const number = (what: string) => z.coerce.number({ invalid_type_error: `must be ${what}` }).int(`must be ${what}`);
 
@@ -135,8 +195,19 @@ const schema = z.object({
   MAX_CONNECTIONS: number('a whole number of connections').min(1).max(1_000_000).optional(),
   TRUST_PROXY: z
     .string()
-    .regex(/^(true|false|\d{1,2}|[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*)$/, 'must be true, false, a number of proxy hops, or proxy addresses separated by commas')
+    .superRefine((value, c) => {
+      const problem = value === 'true' ? TRUST_EVERY_HOP
+        : /^\d+$/.test(value) ? TRUST_HOP_COUNT
+        : value === 'false' || value.split(',').every((item) => isAddressOrRange(item.trim())) ? undefined
+        : 'must be false, or the proxies\' addresses or ranges (10.0.0.0/8) separated by commas';
+      if (problem) c.addIssue({ code: 'custom', message: problem });
+    })
     .optional(),
+  SIGN_IN_IDENTIFIER_MAX_WAIT_MS: number('a whole number of milliseconds').min(0).max(60_000).default(4000),
+  ...Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name, fallback]) => [name, rateLimitSetting(fallback)])) as Record<
+    (typeof RATE_LIMIT_SETTINGS)[RateLimitName][0],
+    ReturnType<typeof rateLimitSetting>
+  >,
   TOKEN_SECRET: secret.optional(),
   PIN_SECRET: secret.optional(),
   BANK_WEBHOOK_SECRET: secret.optional(),
@@ -219,8 +290,6 @@ type Env = Record<string, string | undefined>;
 
 function readTrustProxy(value: string | undefined): Config['trustProxy'] {
   if (value === undefined || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
   return value.split(',').map((item) => item.trim());
 }
 
@@ -281,6 +350,10 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     maxConnections: s.MAX_CONNECTIONS,
     trustProxy: readTrustProxy(s.TRUST_PROXY),
     providers,
+    signInIdentifierMaxWaitMs: s.SIGN_IN_IDENTIFIER_MAX_WAIT_MS,
+    rateLimits: Object.fromEntries(
+      Object.entries(RATE_LIMIT_SETTINGS).map(([key, [name]]) => [key, s[name]]),
+    ) as Record<RateLimitName, RateWindow[]>,
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

@@ -39,12 +39,15 @@ describe('settings', () => {
     expect(parseSettings({ SANDBOX_LATENCY_MS: '0' }).sandboxLatencyMs).toBe(0);
   });
 
-  it('believes X-Forwarded-For only as TRUST_PROXY says', () => {
+  it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', () => {
     expect(parseSettings({}).trustProxy).toBe(false);
-    expect(parseSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
-    expect(parseSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
-    expect(parseSettings({ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.0/8']);
-    expect(() => parseSettings({ TRUST_PROXY: 'yes please' })).toThrow('Setting TRUST_PROXY:');
+    expect(parseSettings({ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8,fd00::/8' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.0/8', 'fd00::/8']);
+    // Trusting every hop, or a count of them, lets a client write its own address.
+    expect(() => parseSettings({ TRUST_PROXY: 'true' })).toThrow(/^Setting TRUST_PROXY: true would believe any address a client writes/);
+    expect(() => parseSettings({ TRUST_PROXY: '1' })).toThrow(/^Setting TRUST_PROXY: a number of hops cannot tell a proxy from a client/);
+    for (const bad of ['yes please', '10.0.0.0/33', '::::', '10.0.0.1,', '300.1.1.1']) {
+      expect(() => parseSettings({ TRUST_PROXY: bad }), bad).toThrow('Setting TRUST_PROXY:');
+    }
   });
 
   it('starts in production when the three real providers are configured', () => {

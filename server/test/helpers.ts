@@ -5,7 +5,7 @@ import pg from 'pg';
 import pino from 'pino';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { generateSecret, parseSettings, type Config } from '../src/config.js';
+import { generateSecret, parseSettings, RATE_LIMIT_SETTINGS, type Config } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { openPglite, openPostgres, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
@@ -75,9 +75,18 @@ export async function createTestSchema(): Promise<{ url: string; schema: string;
   return { url, schema, drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
+/** Tests sign many users up from one address: rate limits are off unless a test sets them. */
+const NO_RATE_LIMITS = Object.fromEntries(Object.values(RATE_LIMIT_SETTINGS).map(([name]) => [name, 'off']));
+
 export function testConfig(env: Record<string, string> = {}): Config {
   const { givenSecrets: _unused, ...settings } = parseSettings(
-    { ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`), PORT: '0', REQUERY_AFTER_SECONDS: '0', ...env },
+    {
+      ZELFIN_DATA_DIR: path.join(os.tmpdir(), `zelfin-test-${randomBytes(4).toString('hex')}`),
+      PORT: '0',
+      REQUERY_AFTER_SECONDS: '0',
+      ...NO_RATE_LIMITS,
+      ...env,
+    },
   );
   return {
     ...settings,
@@ -121,11 +130,12 @@ export interface TestService {
 }
 
 /** Calls an app route of `app` through the front controller, as the app does. */
-export async function callApp(app: FastifyInstance, route: string, { method, body, token, headers }: CallOptions = {}): Promise<CallReply> {
+export async function callApp(app: FastifyInstance, route: string, { method, body, token, headers }: CallOptions = {}, from?: string): Promise<CallReply> {
   const verb = method ?? (body === undefined ? 'GET' : 'POST');
   const response = await app.inject({
     method: verb,
     url: FRONT_CONTROLLER_PATH,
+    ...(from ? { remoteAddress: from } : {}),
     headers: {
       'x-mobile-route': route,
       ...(token ? { authorization: `Bearer ${token}` } : {}),

@@ -342,6 +342,8 @@ describe('Idempotency-Key', () => {
     const broke = await service.call('/vtu/data', { body: cases[1]!.body('1234'), token: user.token, headers: { 'idempotency-key': 'k-0' } });
     expect(broke.json.message).toMatch(/Insufficient/);
     await service.call('/vtu/airtime', { body: { ...cases[0]!.body('1234'), pin: '0000' }, token: user.token, headers });
+    // The PIN typed again once the refusal could be read.
+    await service.db.query(`UPDATE idempotency_keys SET answered_at = answered_at - interval '2 seconds' WHERE key = 'k-1'`);
     const first = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token, headers });
     expect(first.status).toBe(200);
     const other = await service.call('/vtu/airtime', { body: { ...cases[0]!.body('1234'), amount: 200 }, token: user.token, headers });
@@ -364,6 +366,37 @@ describe('Idempotency-Key', () => {
     // The typo was no attempt at the PIN: a new purchase with the right one still goes through.
     const next = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token, headers: { 'idempotency-key': 'lost-reply-2' } });
     expect(next.status).toBe(200);
+  });
+
+  it('answers one right and three wrong PINs sent at once under one key alike, counting at most the one PIN judged', async () => {
+    const outcomes = new Set<number>();
+    for (let round = 0; round < 8; round++) {
+      const user = await fundedUser(service, 1_000);
+      const headers = { 'idempotency-key': `pins-at-once-${round}` };
+      const pins = ['0000', '1111', '2222'];
+      pins.splice(round % 4, 0, '1234');
+      const replies = await Promise.all(pins.map((pin) => service.call('/vtu/airtime', { body: cases[0]!.body('1234', pin), token: user.token, headers })));
+      expect(new Set(replies.map((r) => `${r.status} ${r.text}`)), JSON.stringify(replies.map((r) => r.text))).toHaveProperty("size", 1);
+      const status = replies[0]!.status;
+      outcomes.add(status);
+      const { rows } = await service.db.query<{ pin_failures: number; pin_locked_until: Date | null }>(
+        'SELECT pin_failures, pin_locked_until FROM users WHERE id = $1::bigint',
+        [user.id],
+      );
+      if (status === 200) {
+        expect(rows[0]).toEqual({ pin_failures: 0, pin_locked_until: null });
+        expect(await balanceOf(service, user.token)).toBe(1_000 - 150.5);
+      } else {
+        expect(replies[0]).toMatchObject({ status: 403, json: { message: expect.stringMatching(/2 attempts left/), attempts_left: 2 } });
+        expect(rows[0]).toEqual({ pin_failures: 1, pin_locked_until: null });
+        expect(await balanceOf(service, user.token)).toBe(1_000);
+      }
+      // Never locked by siblings: the next purchase goes through.
+      const next = await service.call('/vtu/airtime', { body: cases[0]!.body('1234'), token: user.token, headers: { 'idempotency-key': `next-${round}` } });
+      expect(next.status).toBe(200);
+      await expect(checkLedger(service.db)).resolves.toMatchObject({ ok: true });
+    }
+    expect(outcomes.size).toBeGreaterThan(0);
   });
 
   it('answers a retry of a failed or pending purchase with its first reply', async () => {

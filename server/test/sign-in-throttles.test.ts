@@ -3,23 +3,26 @@ import { RESET_REQUESTED, resetMailsSettled } from '../src/modules/auth/index.js
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { pruneExpired } from '../src/modules/purchases/requery.js';
 import { listOutbox } from '../src/providers/mail/index.js';
-import { registerUser, startTestService, type TestService } from './helpers.js';
+import { registerUser, startTestService, testConfig, type TestService } from './helpers.js';
 
 let service: TestService;
 
+// The identifier's own delay is kept short here; it is 4 s by default.
+const IDENTIFIER_WAIT_MS = 400;
+
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ config: testConfig({ SIGN_IN_IDENTIFIER_MAX_WAIT_MS: String(IDENTIFIER_WAIT_MS) }) });
 });
 afterAll(async () => {
   await service.close();
 });
 
-async function login(emailOrPhone: string, password: string, from = '10.0.0.1') {
-  const reply = await service.app.inject({
+async function login(emailOrPhone: string, password: string, from = '10.0.0.1', headers: Record<string, string> = {}, on = service) {
+  const reply = await on.app.inject({
     method: 'POST',
     url: FRONT_CONTROLLER_PATH,
     remoteAddress: from,
-    headers: { 'x-mobile-route': '/auth/login', 'content-type': 'application/json' },
+    headers: { 'x-mobile-route': '/auth/login', 'content-type': 'application/json', ...headers },
     payload: JSON.stringify({ emailOrPhone, password }),
   });
   return { status: reply.statusCode, message: (reply.json() as { message?: string }).message ?? '' };
@@ -31,7 +34,7 @@ const timePasses = (like = '%') =>
   service.db.query(`UPDATE login_throttle SET next_allowed_at = now() - interval '1 second' WHERE key LIKE $1`, [like]);
 
 describe('sign-in throttles', () => {
-  it('keep the owner signing in elsewhere out for a few seconds at most, however often someone else failed', async () => {
+  it('slow the owner signing in elsewhere by a few seconds at most, however often someone else failed', async () => {
     const user = await registerUser(service);
     for (let i = 0; i < 12; i++) {
       expect((await login(user.phone, 'not the password', '10.0.0.66')).status).toBe(401);
@@ -42,14 +45,79 @@ describe('sign-in throttles', () => {
     const attacker = await login(user.phone, 'not the password', '10.0.0.66');
     expect(attacker.status).toBe(429);
     expect(waitOf(attacker.message)).toBeGreaterThan(60);
-    // … while the owner on another client waits seconds, then gets in with either form of the number.
-    const owner = await login(`+234${user.phone.slice(1)}`, user.password, '10.0.0.7');
-    if (owner.status === 429) {
-      expect(waitOf(owner.message)).toBeLessThanOrEqual(4);
-      await timePasses('id:%');
-      expect((await login(user.phone, user.password, '10.0.0.7')).status).toBe(200);
-    } else {
-      expect(owner.status).toBe(200);
+    // … while the owner on another client is let in after the identifier's short delay, with
+    // either form of the number.
+    const started = Date.now();
+    expect((await login(`+234${user.phone.slice(1)}`, user.password, '10.0.0.7')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(IDENTIFIER_WAIT_MS - 50);
+    expect((await login(user.phone, user.password, '10.0.0.7')).status).toBe(200);
+  });
+
+  it("let the owner in under a flood of strangers' wrong passwords, each from a new address", async () => {
+    const user = await registerUser(service);
+    let flooding = true;
+    let strangerReplies = 0;
+    const flood = (async () => {
+      for (let i = 0; flooding; i++) {
+        // 20 a second, never waiting for a reply.
+        void login(user.email, `guess ${i}`, `198.51.${Math.floor(i / 250)}.${i % 250}`).then(() => (strangerReplies += 1));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const owner: { status: number; ms: number }[] = [];
+    try {
+      // The flood has run for a second before the owner comes.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (let i = 0; i < 6; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const started = Date.now();
+        const reply = await login(user.email, user.password, '10.0.0.8');
+        owner.push({ status: reply.status, ms: Date.now() - started });
+      }
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    expect(strangerReplies).toBeGreaterThan(20);
+    expect(owner.map((o) => o.status)).toEqual(Array(6).fill(200));
+    // Held by the identifier's delay at most, never turned away.
+    for (const o of owner) expect(o.ms).toBeLessThan(IDENTIFIER_WAIT_MS + 1500);
+  });
+
+  it('never count a right password as a failure, however many are checked at once', async () => {
+    const user = await registerUser(service);
+    const statuses: number[] = [];
+    for (let batch = 0; batch < 3; batch++) {
+      const replies = await Promise.all(Array.from({ length: 32 }, () => login(user.email, user.password, '10.0.4.4')));
+      statuses.push(...replies.map((r) => r.status));
+      for (const reply of replies) expect(reply.message).not.toMatch(/Too many/);
+    }
+    expect(statuses).toEqual(Array(96).fill(200));
+    // Wrong ones sent at once are still judged one after another.
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => login(user.email, 'wrong password', '10.0.4.4')));
+    expect(wrong.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  it('believe X-Forwarded-For only from the proxies TRUST_PROXY names', async () => {
+    const behindProxy = await startTestService({ config: testConfig({ TRUST_PROXY: '10.9.0.0/16', SIGN_IN_IDENTIFIER_MAX_WAIT_MS: '0' }) });
+    try {
+      // The proxy appends the address it saw; whatever the client wrote before it is not believed.
+      const replies = [];
+      for (let i = 0; i < 31; i++) {
+        replies.push(await login(`x${i}@example.com`, 'wrong password', '10.9.0.1', { 'x-forwarded-for': `192.0.2.${i}, 203.0.113.5` }, behindProxy));
+      }
+      expect(replies.slice(0, 30).map((r) => r.status)).toEqual(Array(30).fill(401));
+      expect(replies[30]!.message).toMatch(/^Too many failed sign-in attempts from this network\./);
+      // Another address behind the proxy is another client …
+      expect((await login('x0@example.com', 'wrong password', '10.9.0.1', { 'x-forwarded-for': '203.0.113.6' }, behindProxy)).status).toBe(401);
+      // … but one that reaches the service directly is its own address, whatever it writes.
+      const direct = [];
+      for (let i = 0; i < 31; i++) {
+        direct.push(await login(`y${i}@example.com`, 'wrong password', '198.51.100.7', { 'x-forwarded-for': `192.0.2.${i}` }, behindProxy));
+      }
+      expect(direct[30]!.message).toMatch(/^Too many failed sign-in attempts from this network\./);
+    } finally {
+      await behindProxy.close();
     }
   });
 

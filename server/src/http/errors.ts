@@ -85,6 +85,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof DomainError) {
       const status = STATUS[error.kind];
       if (status >= 500) request.log.warn({ kind: error.kind, msg: error.message }, 'refused by an outside party');
+      const retryAfter = error.details?.retryAfterSeconds;
+      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       return reply.status(status).send({ message: error.message });
     }
     const status = error.statusCode;

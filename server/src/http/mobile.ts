@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { authenticate, SESSION_EXPIRED } from '../modules/auth/index.js';
 import { BadRequest, isStorableText, UNSTORABLE_TEXT } from './errors.js';
+import { countRouteCall, countUnknownRoute } from './rate-limits.js';
 import { RouteReply, type MobileRoute } from './types.js';
 
 export const FRONT_CONTROLLER_PATH = '/api/mobile/index.php';
@@ -52,7 +53,10 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
     handler: async (request, reply) => {
       const { path, query } = parseRouteHeader(request.headers[ROUTE_HEADER]);
       const methods = byPath.get(path);
-      if (!methods) return reply.status(404).send({ message: `Unknown route ${path}.` });
+      if (!methods) {
+        await countUnknownRoute(ctx, request.ip);
+        return reply.status(404).send({ message: `Unknown route ${path}.` });
+      }
       const route = methods.get(request.method);
       if (!route) {
         reply.header('allow', [...methods.keys()].join(', '));
@@ -77,9 +81,12 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
         if (!user) throw new DomainError('unauthorized', SESSION_EXPIRED);
       }
 
-      const result = await route.handle({
+      const call = {
         ctx, body, query, headers: request.headers, user, token: user ? token : undefined, clientAddress: request.ip,
-      });
+        receivedAt: Date.now() - reply.elapsedTime,
+      };
+      await countRouteCall(path, call);
+      const result = await route.handle(call);
       if (result instanceof RouteReply) return reply.status(result.status).send(result.body);
       return reply.status(200).send(result ?? {});
     },

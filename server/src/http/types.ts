@@ -15,6 +15,8 @@ export interface MobileCall {
   clientAddress: string;
   /** The bearer token that signed `user` in. */
   token: string | undefined;
+  /** When the request arrived (`Date.now()` form). */
+  receivedAt: number;
 }
 
 export interface MobileRoute {

@@ -17,6 +17,7 @@ function purchaseRequest(call: MobileCall, route: string): purchases.PurchaseReq
     route,
     body: call.body,
     idempotencyKey: Array.isArray(key) ? key[0] : key,
+    receivedAt: call.receivedAt,
   };
 }
 

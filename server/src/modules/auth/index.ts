@@ -2,11 +2,22 @@ import { z } from 'zod';
 import type { AppContext } from '../../context.js';
 import { isPgError, PG_UNIQUE_VIOLATION, type Queryable } from '../../db/index.js';
 import { DomainError, invalid } from '../../lib/errors.js';
-import { hmacHex, randomToken } from '../../lib/crypto.js';
+import { randomToken } from '../../lib/crypto.js';
 import { normalizeEmail, normalizePhone } from '../../lib/identity.js';
 import { koboToNaira } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
 import { openWallet } from '../wallet/ledger.js';
+import {
+  attemptKeys,
+  type AttemptKeys,
+  claimLoginAttempt,
+  clearLoginThrottles,
+  countLoginFailure,
+  identifierForm,
+  loginAttemptEnded,
+  releaseLoginAttempt,
+  SUCCESS_STEPS,
+} from './throttle.js';
 import {
   hashPassword,
   pinHmac,
@@ -134,183 +145,77 @@ async function findUserByIdentifier(q: Queryable, identifier: string): Promise<U
   return rows[0];
 }
 
-/** One form of what was typed, so `0803…` and `+234803…` (or any case of an address) count as one. */
-function identifierForm(identifier: string): string {
-  const text = identifier.trim().toLowerCase();
-  return (text.includes('@') ? normalizeEmail(text) : normalizePhone(text)) ?? text;
-}
-
-const keyPart = (ctx: AppContext, text: string) => hmacHex(ctx.config.secrets.tokenSecret, `login:${text}`).slice(0, 32);
-
-/** Keys of the identifier's own throttle and, as a prefix, of every client's throttle on it. */
-function identifierKeys(ctx: AppContext, form: string) {
-  const part = keyPart(ctx, form);
-  return { onIdentifier: `id:${part}`, clientsPrefix: `cid:${part}:` };
-}
-
-/** The keys one attempt touches (see `claimLoginAttempts`), each part hashed once. */
-function attemptKeys(ctx: AppContext, form: string, client: string) {
-  const keys = identifierKeys(ctx, form);
-  const part = keyPart(ctx, client);
-  return { ...keys, own: `${keys.clientsPrefix}${part}`, fromClient: `client:${part}` };
-}
-type AttemptKeys = ReturnType<typeof attemptKeys>;
-
-/** Clears an identifier's throttles, given `onIdentifier` as $1 and `clientsPrefix` as $2. */
-const CLEAR_IDENTIFIER_THROTTLES = 'DELETE FROM login_throttle WHERE key = $1 OR starts_with(key, $2)';
-
-/** Failures from one client, whatever identifiers it tries, within one window. */
-const CLIENT_FAILURES = 30;
-const CLIENT_WINDOW_MINUTES = 15;
-/** The identifier's own delay stays short: others' failures must not keep its owner out. */
-const IDENTIFIER_MAX_DELAY_SECONDS = 4;
-/** The delay of one client on one identifier grows up to this. */
-const CLIENT_MAX_DELAY_SECONDS = 900;
-
-/**
- * The upsert that claims one sign-in attempt for the key `$key`, counted before the password is
- * checked so that attempts sent at once are still counted one by one. From the fifth attempt in a
- * row, each next attempt must wait twice as long as the one before (1 s, 2 s, … at most
- * `$maxDelay` seconds). An hour without attempts starts the count again; a success clears it.
- * Nothing is written unless `gate` holds; it returns a row when the attempt is allowed.
- */
-function attemptClaim(key: string, maxDelay: string, gate: string): string {
-  // clock_timestamp(), not now(): an attempt that waited for a concurrent one must be judged at
-  // the time it runs, not at the earlier start of its statement.
-  const count = "CASE WHEN lt.last_attempt_at < clock_timestamp() - interval '1 hour' THEN 1 ELSE lt.failures + 1 END";
-  return `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
-     SELECT ${key}, 1, clock_timestamp(), clock_timestamp() WHERE ${gate}
-     ON CONFLICT (key) DO UPDATE
-        SET failures = ${count},
-            next_allowed_at = clock_timestamp() + make_interval(secs => CASE WHEN ${count} < 5 THEN 0 ELSE least(power(2, ${count} - 5), ${maxDelay}) END),
-            last_attempt_at = clock_timestamp()
-      WHERE lt.next_allowed_at <= clock_timestamp()
-     RETURNING failures`;
-}
-
-/**
- * Counts one attempt of a client in its window (here `next_allowed_at` is the window's end);
- * refused once the window holds `CLIENT_FAILURES`. A success gives its attempt back.
- */
-function clientAttemptClaim(key: string, limit: string, windowMinutes: string, gate: string): string {
-  return `INSERT INTO login_throttle AS lt (key, failures, next_allowed_at, last_attempt_at)
-     SELECT ${key}, 1, clock_timestamp() + make_interval(mins => ${windowMinutes}), clock_timestamp() WHERE ${gate}
-     ON CONFLICT (key) DO UPDATE
-        SET failures = CASE WHEN lt.next_allowed_at <= clock_timestamp() THEN 1 ELSE lt.failures + 1 END,
-            next_allowed_at = CASE WHEN lt.next_allowed_at <= clock_timestamp()
-                                   THEN clock_timestamp() + make_interval(mins => ${windowMinutes}) ELSE lt.next_allowed_at END,
-            last_attempt_at = clock_timestamp()
-      WHERE lt.next_allowed_at <= clock_timestamp() OR lt.failures < ${limit}
-     RETURNING failures`;
-}
-
-async function waitFor(q: Queryable, key: string): Promise<number> {
-  const wait = await q.query<{ seconds: number }>(
-    `SELECT GREATEST(1, CEIL(EXTRACT(EPOCH FROM next_allowed_at - clock_timestamp())))::int AS seconds FROM login_throttle WHERE key = $1`,
-    [key],
-  );
-  return wait.rows[0]?.seconds ?? 1;
-}
-
-const tooMany = (seconds: number, what: string) =>
-  new DomainError('too_many', `${what} Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
-
-// One statement: each claim is tried only when the one before it allowed the attempt.
-const CLAIM_ATTEMPTS = `WITH own AS (
-     ${attemptClaim('$1::text', '$2::int', 'true')}
-   ), from_client AS (
-     ${clientAttemptClaim('$3::text', '$4::int', '$5::int', 'EXISTS (SELECT 1 FROM own)')}
-   ), on_identifier AS (
-     ${attemptClaim('$6::text', '$7::int', 'EXISTS (SELECT 1 FROM from_client)')}
-   )
-   SELECT EXISTS (SELECT 1 FROM own) AS own, EXISTS (SELECT 1 FROM from_client) AS from_client,
-          EXISTS (SELECT 1 FROM on_identifier) AS on_identifier`;
-
-/**
- * Three throttles, claimed in this order so that a client held back by its own failures adds
- * nothing to the others: this client on this identifier (the delay that grows, up to 15 minutes),
- * this client on any identifier (a limit per window), and the identifier from anywhere (a delay of
- * a few seconds at most, so the owner signing in elsewhere is barely slowed).
- */
-async function claimLoginAttempts(ctx: AppContext, keys: AttemptKeys): Promise<void> {
-  const { rows } = await ctx.db.query<{ own: boolean; from_client: boolean; on_identifier: boolean }>(
-    CLAIM_ATTEMPTS,
-    [keys.own, CLIENT_MAX_DELAY_SECONDS, keys.fromClient, CLIENT_FAILURES, CLIENT_WINDOW_MINUTES, keys.onIdentifier, IDENTIFIER_MAX_DELAY_SECONDS],
-  );
-  const claimed = rows[0]!;
-  if (!claimed.own) throw tooMany(await waitFor(ctx.db, keys.own), 'Too many failed sign-in attempts.');
-  if (!claimed.from_client) throw tooMany(await waitFor(ctx.db, keys.fromClient), 'Too many failed sign-in attempts from this network.');
-  if (!claimed.on_identifier) throw tooMany(await waitFor(ctx.db, keys.onIdentifier), 'Too many failed sign-in attempts.');
-}
-
-/** Clears the throttles of an identifier: its own and every client's on it. */
-async function clearLoginThrottles(ctx: AppContext, forms: string[]): Promise<void> {
-  for (const form of forms) {
-    const keys = identifierKeys(ctx, form);
-    await ctx.db.query(CLEAR_IDENTIFIER_THROTTLES, [keys.onIdentifier, keys.clientsPrefix]);
-  }
-}
-
-/**
- * Drops throttle rows whose last attempt is over an hour old: the next attempt would start their
- * count afresh anyway, so nothing changes but the size of the table, which every refused attempt
- * with a new identifier grows by a row.
- */
-export async function pruneLoginThrottles(ctx: AppContext): Promise<void> {
-  await ctx.db.query(
-    `DELETE FROM login_throttle WHERE last_attempt_at < now() - interval '1 hour' AND next_allowed_at < now()`,
-  );
-}
-
 export async function login(ctx: AppContext, input: unknown, clientAddress = 'unknown'): Promise<LoginReply> {
   const form = parseInput(loginSchema, input);
   const keys = attemptKeys(ctx, identifierForm(form.emailOrPhone), clientAddress);
-  await claimLoginAttempts(ctx, keys);
-  const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
-  const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
-  if (!user || !ok) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
-
-  const { token, balanceKobo } = await openSignedInSession(ctx, user.id, keys);
-  return {
-    token,
-    ...nameFields(user.name),
-    email: user.email,
-    phone: user.phone,
-    balance: koboToNaira(balanceKobo),
-  };
+  await claimLoginAttempt(ctx, keys);
+  let ended = false;
+  try {
+    const user = await findUserByIdentifier(ctx.db, form.emailOrPhone);
+    const ok = user ? await verifyPassword(user.password_hash, form.password) : await verifyAgainstNothing(form.password);
+    if (!user || !ok) {
+      ended = true;
+      await countLoginFailure(ctx, keys);
+      throw new DomainError('unauthorized', WRONG_CREDENTIALS);
+    }
+    const opened = await openSignedInSession(ctx, user, keys);
+    ended = true;
+    loginAttemptEnded(ctx, keys);
+    // The password was changed (reset) while it was being checked: the old one opens nothing.
+    if (!opened) throw new DomainError('unauthorized', WRONG_CREDENTIALS);
+    return {
+      token: opened.token,
+      ...nameFields(user.name),
+      email: user.email,
+      phone: user.phone,
+      balance: koboToNaira(opened.balanceKobo),
+    };
+  } finally {
+    if (!ended) await releaseLoginAttempt(ctx, keys).catch((error: unknown) => ctx.log.error({ err: error }, 'could not release a sign-in attempt'));
+  }
 }
 
-const OPEN_SIGNED_IN_SESSION = `WITH cleared AS (
-     ${CLEAR_IDENTIFIER_THROTTLES}
-   ), given_back AS (
-     UPDATE login_throttle SET failures = GREATEST(failures - 1, 0) WHERE key = $3
-   ), expired AS (
+// The user row is share-locked with the hash the password was checked against: a reset that
+// changed it first leaves nothing to open, and one that comes after waits for this session and
+// then ends it with the others.
+const OPEN_SIGNED_IN_SESSION = `WITH checked AS (
+     SELECT id FROM users WHERE id = $4::bigint AND password_hash = $7 FOR SHARE
+   ), ${SUCCESS_STEPS}, expired AS (
      DELETE FROM sessions WHERE user_id = $4::bigint AND expires_at <= now()
    ), opened AS (
      INSERT INTO sessions (token_hash, user_id, expires_at)
-     VALUES ($5, $4::bigint, now() + make_interval(hours => $6::int))
+     SELECT $5, id, now() + make_interval(hours => $6::int) FROM checked
+     RETURNING 1
    )
-   SELECT (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`;
+   SELECT EXISTS (SELECT 1 FROM opened) AS opened,
+          (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $4::bigint AND kind = 'wallet') AS balance_kobo`;
 
 /**
- * After a right password, in one statement: the throttles of the identifier cleared and the
- * client's attempt given back, the user's expired sessions removed, a new session opened, and
- * the wallet balance read.
+ * After a right password, in one statement: the attempt ended on the throttles (the client's run
+ * of failures and the identifier's own delay cleared), the user's expired sessions removed, a new
+ * session opened as long as the password is still the one checked, and the wallet balance read.
+ * `undefined` when the password changed meanwhile.
  */
-async function openSignedInSession(ctx: AppContext, userId: bigint, keys: AttemptKeys): Promise<{ token: string; balanceKobo: bigint }> {
+async function openSignedInSession(
+  ctx: AppContext,
+  user: UserRow,
+  keys: AttemptKeys,
+): Promise<{ token: string; balanceKobo: bigint } | undefined> {
   const token = randomToken();
-  const { rows } = await ctx.db.query<{ balance_kobo: bigint | null }>(
+  const { rows } = await ctx.db.query<{ opened: boolean; balance_kobo: bigint | null }>(
     OPEN_SIGNED_IN_SESSION,
     [
-      keys.onIdentifier,
-      keys.clientsPrefix,
+      keys.own,
       keys.fromClient,
-      userId,
+      keys.onIdentifier,
+      user.id,
       tokenHash(ctx.config.secrets.tokenSecret, 'session', token),
       ctx.config.sessionTtlHours,
+      user.password_hash,
     ],
   );
-  return { token, balanceKobo: rows[0]?.balance_kobo ?? 0n };
+  if (!rows[0]?.opened) return undefined;
+  return { token, balanceKobo: rows[0].balance_kobo ?? 0n };
 }
 
 /** The signed-in user of a bearer token, or `undefined` for an unknown, expired or revoked one. */
@@ -571,3 +476,5 @@ export async function lookupUser(ctx: AppContext, query: string): Promise<UserSu
     accountNumber: row.account_number, bankName: row.bank_name, createdAt: row.created_at, transactions: row.transactions,
   };
 }
+
+export { pruneLoginThrottles } from './throttle.js';

@@ -6,7 +6,7 @@ import { DomainError, type FailureKind } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { SESSION_EXPIRED, type AuthUser } from '../auth/index.js';
 import { isServiceActive, type Service } from '../content/index.js';
-import { debitWithPin, settleTransaction, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
+import { debitWithPin, settleTransaction, type PinState, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
 import { pinGate, pinVerdict } from './pin.js';
 
 /** What a purchase answers: `ok` and `accepted` (pending) succeed, a failure kind refuses. */
@@ -46,6 +46,8 @@ export interface PurchaseRequest {
   route: string;
   body: Record<string, unknown>;
   idempotencyKey: string | undefined;
+  /** When the request arrived (`Date.now()` form): requests under one key sent at once are told apart from later retries by it. */
+  receivedAt?: number;
 }
 
 export interface PurchaseKind {
@@ -59,6 +61,8 @@ export interface PurchaseKind {
 export const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
 /** The longest a provider call may take; a retry never waits on a request older than this. */
 const IN_FLIGHT_WAIT_MS = 30_000;
+/** How long after a refusal before the debit was answered a request under its key still shares it. */
+const REFUSAL_SHARED_MS = 1_000;
 
 /**
  * What a key stands for: the order without its PIN. The PIN says who may pay, not what is bought,
@@ -76,8 +80,30 @@ function requestHashWithPin(ctx: AppContext, route: string, body: Record<string,
   return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonicalJson(body)}`);
 }
 
-interface KeyRow {
+/** What a refusal before the debit was judged on, as the debit statement kept it with the key. */
+interface Refusal {
+  pinOk: boolean;
+  failures: number;
+  lockCount: number;
+  minutesLeft: number | null;
+  /** Kobo as decimal text. */
+  balanceBeforeKobo: string | null;
+  amountKobo: string;
+}
+
+type KeyRow = PurchaseKeyRow | RefusalKeyRow;
+
+interface RefusalKeyRow {
   request_hash: string;
+  refusal: Refusal;
+  /** How long ago the refusal was answered; null while it is being answered. */
+  answered_ms_ago: number | null;
+  refused_ms_ago: number;
+}
+
+interface PurchaseKeyRow {
+  request_hash: string;
+  refusal: null;
   reply_kind: PurchaseReply['kind'] | null;
   /** JSON text, so that a replay is the first reply byte for byte. */
   reply: string | null;
@@ -92,9 +118,11 @@ interface KeyRow {
 
 async function findKey(q: Queryable, userId: bigint, key: string): Promise<KeyRow | undefined> {
   const { rows } = await q.query<KeyRow>(
-    `SELECT k.request_hash, k.reply_kind, k.reply, k.owner, t.reference, t.status, t.description, t.amount_kobo,
-            (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS age_ms
-       FROM idempotency_keys k JOIN transactions t ON t.id = k.transaction_id
+    `SELECT k.request_hash, k.refusal, k.reply_kind, k.reply, k.owner, t.reference, t.status, t.description, t.amount_kobo,
+            (EXTRACT(EPOCH FROM now() - t.created_at) * 1000)::float8 AS age_ms,
+            (EXTRACT(EPOCH FROM clock_timestamp() - k.answered_at) * 1000)::float8 AS answered_ms_ago,
+            (EXTRACT(EPOCH FROM clock_timestamp() - k.created_at) * 1000)::float8 AS refused_ms_ago
+       FROM idempotency_keys k LEFT JOIN transactions t ON t.id = k.transaction_id
       WHERE k.user_id = $1::bigint AND k.key = $2`,
     [userId, key],
   );
@@ -138,13 +166,15 @@ function replyFromRow(row: { status: string; description: string; reference: str
  * whose process died is not waited for at all.
  */
 async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: readonly string[], first: KeyRow): Promise<PurchaseReply> {
-  let row: KeyRow | undefined = first;
-  if (!hashes.includes(row.request_hash)) {
+  if (!hashes.includes(first.request_hash)) {
     throw new DomainError('conflict', 'This Idempotency-Key was already used for a different purchase. Nothing was charged; send a new key for a new purchase.');
   }
+  if (first.refusal) return refusalReply(first.refusal);
+  let row: KeyRow | undefined = first;
   let pause = 20;
   for (;;) {
     if (!row) throw new Error('idempotency key vanished while in use');
+    if (row.refusal) return refusalReply(row.refusal);
     if (row.reply_kind !== null && row.reply !== null) {
       return { kind: row.reply_kind, body: JSON.parse(row.reply) as Record<string, unknown> };
     }
@@ -153,7 +183,7 @@ async function replayKey(ctx: AppContext, userId: bigint, key: string, hashes: r
     // its reply is kept.
     const flying = flightsOf(ctx).get(flightId(userId, key));
     // Another live instance running the first request keeps its reply just after its settle.
-    const ownerRunning = async (r: KeyRow) =>
+    const ownerRunning = async (r: PurchaseKeyRow) =>
       r.age_ms < IN_FLIGHT_WAIT_MS && r.owner !== null && r.owner !== ctx.db.instanceId && (await ctx.db.isInstanceAlive(r.owner));
     if (flying && flying.size > 0) {
       await Promise.all(flying);
@@ -197,24 +227,27 @@ async function chargeOrder(ctx: AppContext, userId: bigint, order: PurchaseOrder
   if (!gated.found) {
     return { debited: false, reply: { kind: 'unauthorized', body: { status: 'failed', message: SESSION_EXPIRED, attempts_left: 0 } } };
   }
-  const pin = pinVerdict(gated.pin);
-  if (!pin.ok) {
-    return { debited: false, reply: { kind: pin.kind, body: { status: 'failed', message: pin.message, attempts_left: pin.attemptsLeft } } };
-  }
   const result = gated.debit;
-  if (!result.ok) {
-    return {
-      debited: false,
-      reply: {
-        kind: 'conflict',
-        body: {
-          status: 'failed',
-          message: `Insufficient wallet balance. This costs ${formatNaira(order.amountKobo)} and your balance is ${formatNaira(gated.balanceBeforeKobo)}. Please fund your wallet.`,
-        },
-      },
-    };
-  }
+  if (!result.ok) return { debited: false, reply: refusedReply(gated.pin, order.amountKobo, gated.balanceBeforeKobo) };
   return { debited: true, transactionId: result.transactionId, reference: result.reference, balanceKobo: result.balanceKobo };
+}
+
+/** What an attempt refused before the debit answers: its PIN, else the balance. */
+function refusedReply(state: PinState, amountKobo: bigint, balanceBeforeKobo: bigint): PurchaseReply {
+  const pin = pinVerdict(state);
+  if (!pin.ok) return { kind: pin.kind, body: { status: 'failed', message: pin.message, attempts_left: pin.attemptsLeft } };
+  return {
+    kind: 'conflict',
+    body: {
+      status: 'failed',
+      message: `Insufficient wallet balance. This costs ${formatNaira(amountKobo)} and your balance is ${formatNaira(balanceBeforeKobo)}. Please fund your wallet.`,
+    },
+  };
+}
+
+/** The refusal kept with a key, answered again to a request sent with it at once. */
+function refusalReply(refusal: Refusal): PurchaseReply {
+  return refusedReply(refusal, BigInt(refusal.amountKobo), BigInt(refusal.balanceBeforeKobo ?? '0'));
 }
 
 /**
@@ -234,7 +267,18 @@ export async function runPurchase(ctx: AppContext, request: PurchaseRequest, kin
   const hash = key === undefined ? '' : requestHash(ctx, request.route, request.body);
   if (key !== undefined) {
     const seen = await findKey(ctx.db, user.id, key);
-    if (seen) return replayKey(ctx, user.id, key, [hash, requestHashWithPin(ctx, request.route, request.body)], seen);
+    // A refusal before the debit is the answer for the requests under its key that arrived before
+    // it was answered or just after (sent at once, a network apart); one sent once it could be
+    // read (a PIN typed again) is judged afresh. Durations, not times, are compared, so no two
+    // clocks need agree.
+    const arrivedMsAgo = Date.now() - (request.receivedAt ?? Date.now());
+    // One its process never answered counts as answered once no request can be that slow.
+    const answeredMsAgo = seen?.refusal ? (seen.answered_ms_ago ?? (seen.refused_ms_ago > IN_FLIGHT_WAIT_MS ? seen.refused_ms_ago : null)) : null;
+    if (seen?.refusal && answeredMsAgo !== null && answeredMsAgo > arrivedMsAgo + REFUSAL_SHARED_MS) {
+      await ctx.db.query('DELETE FROM idempotency_keys WHERE user_id = $1::bigint AND key = $2 AND transaction_id IS NULL', [user.id, key]);
+    } else if (seen) {
+      return replayKey(ctx, user.id, key, [hash, requestHashWithPin(ctx, request.route, request.body)], seen);
+    }
   }
   // Marked in flight just before the key is claimed, so no retry can see the claim without the
   // mark; cleared once the reply is kept, or when this request turns out not to hold the key.
@@ -273,6 +317,7 @@ async function purchaseOnce(
   kind: PurchaseKind,
   hash: string,
   mark: FlightMark,
+  again = false,
 ): Promise<PurchaseReply> {
   const { user, idempotencyKey: key } = request;
 
@@ -289,15 +334,17 @@ async function purchaseOnce(
     if (!(key !== undefined && isPgError(error, PG_UNIQUE_VIOLATION) && error.constraint === 'idempotency_keys_pkey')) throw error;
     debit = { debited: false, duplicate: true };
   }
-  // Refused while a request under the same key went first (its debit can leave too little for
-  // this one): the first reply is the answer, as for any retry.
-  if (!debit.debited && 'reply' in debit && key !== undefined && (await findKey(ctx.db, user.id, key))) {
-    debit = { debited: false, duplicate: true };
-  }
+  // A request under the same key that went first, refused or debited, is the answer (its
+  // debit can leave too little for this one): as for any retry.
   if (!debit.debited) {
-    if ('reply' in debit) return debit.reply;
+    if ('reply' in debit) {
+      if (key !== undefined) await refusalAnswered(ctx, user.id, key);
+      return debit.reply;
+    }
     mark.clear();
     const first = await findKey(ctx.db, user.id, key!);
+    // The refusal it met was dropped since by a later request judged afresh: so is this one.
+    if (!first && !again) return purchaseOnce(ctx, request, kind, hash, mark, true);
     if (!first) throw new Error('idempotency key claimed but not found');
     return replayKey(ctx, user.id, key!, [hash], first);
   }
@@ -323,6 +370,15 @@ async function purchaseOnce(
       .catch((error: unknown) => ctx.log.error({ err: error, reference: debit.reference }, 'could not keep the reply of an idempotent purchase'));
   }
   return reply;
+}
+
+/** Marks the refusal kept with a key as answered: a request under the key arriving from now on is judged afresh. */
+async function refusalAnswered(ctx: AppContext, userId: bigint, key: string): Promise<void> {
+  await ctx.db.query(
+    `UPDATE idempotency_keys SET answered_at = clock_timestamp()
+      WHERE user_id = $1::bigint AND key = $2 AND transaction_id IS NULL AND answered_at IS NULL`,
+    [userId, key],
+  );
 }
 
 function pendingReply(order: Pick<PurchaseOrder, 'amountKobo'>, reference: string): PurchaseReply {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { pruneLoginThrottles } from '../auth/index.js';
+import { pruneRateLimits } from '../limits/index.js';
 import { settleTransaction } from '../wallet/ledger.js';
 import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
@@ -93,10 +94,11 @@ async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
   return done;
 }
 
-/** Drops what has outlived its use: purchase keys past their retention, stale sign-in throttles. */
+/** Drops what has outlived its use: purchase keys past their retention, stale sign-in throttles and rate counts. */
 export async function pruneExpired(ctx: AppContext): Promise<void> {
   await ctx.db.query(`DELETE FROM idempotency_keys WHERE created_at < now() - make_interval(hours => $1::int)`, [KEY_RETENTION_HOURS]);
   await pruneLoginThrottles(ctx);
+  await pruneRateLimits(ctx);
 }
 
 export interface RequeryWorker {

@@ -134,7 +134,10 @@ export interface PinGate {
   attempts: number;
   /** The first lock's length; each further lock doubles it. */
   firstLockMinutes: number;
-  /** An Idempotency-Key claimed with the debit: a key already held fails the whole statement (23505). */
+  /**
+   * An Idempotency-Key claimed with the attempt, whatever it comes to (a refusal is kept with the
+   * state it was judged on): a key already held fails the whole statement (23505), PIN count and all.
+   */
   key?: { key: string; requestHash: string; /** The claiming process's database instance id. */ owner?: bigint };
 }
 
@@ -166,8 +169,13 @@ const GATED_DEBIT = `WITH u AS (
        FROM u
       WHERE users.id = u.id AND u.minutes_left IS NULL AND (NOT u.pin_ok OR u.pin_failures > 0)
    ), ${debitSteps('(SELECT id FROM u WHERE pin_ok AND minutes_left IS NULL)')}, k AS (
-     INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner)
-     SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint FROM t WHERE $10::text IS NOT NULL
+     INSERT INTO idempotency_keys (user_id, key, request_hash, transaction_id, owner, refusal)
+     SELECT $1::bigint, $10::text, $11::text, t.id, $14::bigint,
+            CASE WHEN t.id IS NULL THEN jsonb_build_object(
+              'pinOk', u.pin_ok, 'failures', u.pin_failures, 'lockCount', u.pin_lock_count, 'minutesLeft', u.minutes_left,
+              'balanceBeforeKobo', (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet')::text,
+              'amountKobo', $2::bigint::text) END
+       FROM u LEFT JOIN t ON true WHERE $10::text IS NOT NULL
    )
    SELECT u.pin_ok, u.pin_failures, u.pin_lock_count, u.minutes_left,
           (SELECT balance_kobo FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet') AS balance_before,
@@ -177,8 +185,8 @@ const GATED_DEBIT = `WITH u AS (
 /**
  * A purchase's debit behind the transaction PIN, in one statement: the user row is locked, the
  * PIN judged, the count of wrong PINs (and a lock) written, and only a right PIN with no lock in
- * force debits, claiming the Idempotency-Key with it. Attempts sent at once queue on the user
- * row, so each is judged on the count the one before it left.
+ * force debits. The Idempotency-Key is claimed with whatever the attempt comes to. Attempts sent
+ * at once queue on the user row, so each is judged on the count the one before it left.
  */
 export async function debitWithPin(q: Queryable, input: DebitInput, gate: PinGate): Promise<GatedDebit> {
   assertPositive(input.amountKobo);
