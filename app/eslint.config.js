@@ -13,7 +13,7 @@ const deviceLibraries = [
   'expo-constants',
 ];
 
-const restricted = (extra = []) => [
+const restricted = (extra = [], layers = []) => [
   'error',
   {
     paths: [
@@ -39,9 +39,28 @@ const restricted = (extra = []) => [
         group: deviceLibraries.map((name) => `${name}/*`),
         message: 'Use the module in src/platform/ instead.',
       },
+      ...layers,
     ],
   },
 ];
+
+// Imports run downhill: screens → purchase flow → kit (components) → services / api → platform /
+// lib. Each folder below is refused what lies above it; tests may reach anywhere.
+const uphill = (folders, message) => ({ regex: `^\\.\\./(${folders})(/|$)`, message });
+const layers = {
+  'src/components/**': [uphill('purchase|screens', 'The kit knows no purchase flow or screen.')],
+  'src/purchase/**': [uphill('screens', 'The purchase flow knows no screen.')],
+  'src/{services,api}/**': [
+    uphill('components|purchase|screens', 'Services and the API client know no UI.'),
+  ],
+  'src/lib/**': [{ regex: '^\\.\\./', message: 'lib imports nothing of ours.' }],
+  'src/platform/**': [
+    { regex: '^\\.\\./(?!lib/)', message: 'A platform module knows no product code.' },
+  ],
+  'src/screens/*/**': [
+    uphill('auth|main|services|verify', 'A screen group never imports another; share it below.'),
+  ],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -52,16 +71,27 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/api/**', 'test/**'],
     rules: {
-      // Requests go through ApiClient, whose hook stamps the activity and folds the route.
-      'no-restricted-imports': restricted([
-        { name: 'axios', message: 'Use ApiClient from src/api/ApiClient instead.' },
-      ]),
+      'no-restricted-imports': restricted(),
+      // Requests go through ApiClient, which stamps the activity and folds the route.
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use ApiClient from src/api/ApiClient instead.' },
+      ],
     },
   },
   {
     files: ['src/api/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': restricted() },
   },
+  ...Object.entries(layers).map(([folder, patterns]) => ({
+    files: [`${folder}/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': folder.startsWith('src/platform')
+        ? ['error', { patterns }]
+        : restricted([], patterns),
+    },
+  })),
   {
     // A failed request carries its headers, bearer token included: the app's one log line
     // (the dashboard's) writes a description, and nothing else logs.

@@ -1,7 +1,7 @@
 /**
- * The service, faked at the transport: an axios adapter on the one ApiClient (installed for
- * every test by setupAfterEnv). Replies are keyed by the X-Mobile-Route value the client sends:
- * an exact match ("/vtu/cable-plans?provider=DSTV") wins over the path alone ("/vtu/cable-plans").
+ * The service, faked at the transport: the global fetch the one ApiClient sends through
+ * (installed for every test by setupAfterEnv). Replies are keyed by the X-Mobile-Route value the
+ * client sends: an exact match ("/vtu/cable-plans?provider=DSTV") wins over the path alone ("/vtu/cable-plans").
  *
  *   service.ok('/auth/login', { token: 't1', name: 'Ada' });
  *   service.fail('/vtu/airtime', 400, { message: 'Insufficient balance' });
@@ -16,14 +16,7 @@
  *
  * A route without a scripted reply answers 404 { message: "No fake reply for GET /route" }.
  */
-import {
-  AxiosError,
-  type AxiosAdapter,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
-import { ApiClient, ROUTE_HEADER } from '../src/api/ApiClient';
+import { ROUTE_HEADER } from '../src/api/ApiClient';
 
 export interface RecordedRequest {
   /** The X-Mobile-Route header ('' when absent). */
@@ -54,12 +47,12 @@ interface Script {
 const scripts = new Map<string, Script[]>();
 const requests: RecordedRequest[] = [];
 
-function record(config: InternalAxiosRequestConfig): RecordedRequest {
+function record(input: RequestInfo | URL, init: RequestInit = {}): RecordedRequest {
   const headers: Record<string, string> = {};
-  Object.entries(config.headers.toJSON()).forEach(([name, value]) => {
-    if (value !== undefined && value !== null) headers[name.toLowerCase()] = String(value);
+  new Headers(init.headers).forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
   });
-  let body: unknown = config.data;
+  let body: unknown = init.body ?? undefined;
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body);
@@ -69,8 +62,8 @@ function record(config: InternalAxiosRequestConfig): RecordedRequest {
   }
   return {
     route: headers[ROUTE_HEADER.toLowerCase()] ?? '',
-    method: (config.method ?? 'get').toUpperCase(),
-    url: ApiClient.getUri(config),
+    method: (init.method ?? 'GET').toUpperCase(),
+    url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
     headers,
     header: (name) => headers[name.toLowerCase()],
     body,
@@ -83,8 +76,13 @@ function findScript(request: RecordedRequest): Script | undefined {
   return fits(scripts.get(request.route)) ?? fits(scripts.get(request.route.split('?')[0] ?? ''));
 }
 
-const fakeAdapter: AxiosAdapter = async (config) => {
-  const request = record(config);
+const abortError = () =>
+  Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+
+// Fails as the platform's fetch does: a TypeError without a reply, an AbortError when its
+// signal fires; a reply of any status resolves.
+const answer = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const request = record(input, init);
   requests.push(request);
   const script = findScript(request);
   const reply: FakeReply = script
@@ -93,57 +91,35 @@ const fakeAdapter: AxiosAdapter = async (config) => {
       : script.responder
     : { status: 404, body: { message: `No fake reply for ${request.method} ${request.route}` } };
 
-  if ('networkError' in reply) {
-    throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {});
-  }
-  if ('timeout' in reply) {
-    throw new AxiosError(
-      `timeout of ${config.timeout}ms exceeded`,
-      AxiosError.ECONNABORTED,
-      config,
-      {},
-    );
-  }
+  const signal = init?.signal;
+  if (signal?.aborted) throw abortError();
+  if ('networkError' in reply) throw new TypeError('Network request failed');
+  // As fetch fails when the client's time limit aborts it.
+  if ('timeout' in reply) throw abortError();
   if ('hang' in reply) {
-    return new Promise<AxiosResponse>((_, reject) => {
-      if (!config.timeout) return;
-      setTimeout(() => {
-        reject(
-          new AxiosError(
-            `timeout of ${config.timeout}ms exceeded`,
-            AxiosError.ECONNABORTED,
-            config,
-            {},
-          ),
-        );
-      }, config.timeout);
+    return new Promise<Response>((_, reject) => {
+      signal?.addEventListener('abort', () => reject(abortError()));
     });
   }
-
   const status = reply.status ?? 200;
-  const response: AxiosResponse = {
-    // Sent as text, like the wire: axios parses JSON itself, an HTML page stays text.
-    data: reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)),
+  // Sent as text, like the wire: the client parses JSON itself, an HTML page stays text.
+  const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+  return new Response(text, {
     status,
-    statusText: String(status),
     headers: { 'content-type': reply.raw ? 'text/html' : 'application/json' },
-    config,
-    request: {},
-  };
-  const valid = config.validateStatus
-    ? config.validateStatus(status)
-    : status >= 200 && status < 300;
-  if (!valid) {
-    throw new AxiosError(
-      `Request failed with status code ${status}`,
-      status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-      config,
-      {},
-      response,
-    );
-  }
-  return response;
+  });
 };
+
+// Requests still open when a test ends are cut, so no client timer outlives its test.
+const open = new Set<(reason: unknown) => void>();
+
+const fakeFetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+  new Promise<Response>((resolve, reject) => {
+    open.add(reject);
+    answer(input, init)
+      .then(resolve, reject)
+      .finally(() => open.delete(reject));
+  });
 
 function add(route: string, responder: Responder, method?: string): void {
   scripts.set(route, [{ method: method?.toUpperCase(), responder }, ...(scripts.get(route) ?? [])]);
@@ -167,9 +143,15 @@ export const service = {
     return list[list.length - 1];
   },
   install(): void {
-    ApiClient.defaults.adapter = fakeAdapter;
+    globalThis.fetch = fakeFetch as typeof fetch;
+  },
+  /** Cuts every request still waiting for its reply, as a closed app would. */
+  cutOpen(): void {
+    open.forEach((cut) => cut(new TypeError('Network request failed')));
+    open.clear();
   },
   reset(): void {
+    this.cutOpen();
     scripts.clear();
     requests.length = 0;
   },

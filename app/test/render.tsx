@@ -24,7 +24,7 @@ import {
 import { act, render, userEvent } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../src/app/AppNavigator';
+import { AppRoot } from '../src/app/App';
 import {
   type MainTabParamList,
   type RootRoute,
@@ -86,7 +86,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
   const user = userEvent.setup();
   const result = render(
     <SafeAreaProvider>
-      <AppNavigator initialState={initialStateOf(options)} navigationRef={ref} />
+      <AppRoot initialState={initialStateOf(options)} navigationRef={ref} />
     </SafeAreaProvider>,
   );
   const nav: AppNavigation = {

@@ -30,5 +30,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  service.cutOpen();
   jest.restoreAllMocks();
 });

@@ -54,7 +54,9 @@ export function StandInDashboard() {
     (async () => {
       try {
         const token = await readKey(StoreKeys.userToken);
-        const { data } = await ApiClient.get('/auth/profile', { headers: bearer(token) });
+        const { data } = await ApiClient.get<{ name?: unknown }>('/auth/profile', {
+          headers: bearer(token),
+        });
         setName(String(data.name));
       } catch (error) {
         showAlert('Error', failureMessage(error, 'Could not load profile.'));

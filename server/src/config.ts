@@ -182,7 +182,7 @@ function isAddressOrRange(text: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
-const number = (what: string) => z.coerce.number({ invalid_type_error: `must be ${what}` }).int(`must be ${what}`);
+const number = (what: string) => z.coerce.number({ error: `must be ${what}` }).int(`must be ${what}`);
 
 const secret = z.string().min(32, 'must be at least 32 characters');
 

@@ -1,4 +1,4 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setServiceStatus } from '../src/modules/content/index.js';
 import { settlePending } from '../src/modules/purchases/requery.js';

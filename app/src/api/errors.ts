@@ -1,10 +1,9 @@
-import { isAxiosError } from 'axios';
-
 import { isObject } from '../lib/fields';
+import { isApiError } from './ApiClient';
 
 /** The reply body of a failed request when it is a JSON object; undefined otherwise. */
 export function failureBody(error: unknown): Record<string, unknown> | undefined {
-  if (!isAxiosError(error)) return undefined;
+  if (!isApiError(error)) return undefined;
   const data: unknown = error.response?.data;
   return isObject(data) ? data : undefined;
 }
@@ -20,5 +19,5 @@ export function failureMessage(error: unknown, fallback: string): string {
 
 /** The HTTP status of a failed request that got a reply; undefined when none came. */
 export function failureStatus(error: unknown): number | undefined {
-  return isAxiosError(error) ? error.response?.status : undefined;
+  return isApiError(error) ? error.response?.status : undefined;
 }

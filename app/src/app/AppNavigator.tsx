@@ -29,7 +29,10 @@ import type { RootStackParamList } from './routes';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 interface Props {
-  /** Test harness only: a starting history instead of Splash. Never restored in the app. */
+  /**
+   * A starting history instead of Splash: the test harness's, or the dashboard after a restart
+   * from the error screen. An earlier run's state is never restored.
+   */
   initialState?: InitialState;
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 }

@@ -97,7 +97,7 @@ describe('the receipt page', () => {
     );
     expect(html).not.toMatch(/<script|<b>|<i>|<img|<1>|<soon>/);
     expect(rowValue(html, 'Description')).toBe(
-      '&lt;script&gt;alert("x")&lt;/script&gt; Tom &amp; Jerry &lt;b&gt;',
+      '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; Tom &amp; Jerry &lt;b&gt;',
     );
     expect(rowValue(html, 'Service')).toBe('Data &lt;i&gt;');
     expect(html).toContain('<div class="center caption">DATA &lt;I&gt;</div>');
@@ -152,7 +152,7 @@ describe('the receipt page', () => {
 test.each([
   [undefined, ''],
   [null, ''],
-  ['a & b < c > d "e" \'f\'', 'a &amp; b &lt; c &gt; d "e" \'f\''],
+  ['a & b < c > d "e" \'f\'', 'a &amp; b &lt; c &gt; d &quot;e&quot; &#39;f&#39;'],
   ['&lt;', '&amp;lt;'],
   [42, '42'],
 ])('escapeHtml(%p) → %p', (value, escaped) => {

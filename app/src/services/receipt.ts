@@ -1,5 +1,6 @@
 import type { TransactionRecord } from '../api/types';
 import { formatReceiptDate } from '../lib/dates';
+import { escapeHtmlText } from '../lib/html';
 import { formatNaira } from '../lib/money';
 import { readNumber } from '../lib/numbers';
 import { cacheFolder, copyFile } from '../platform/files';
@@ -18,9 +19,9 @@ function asText(value: unknown): string {
   return '';
 }
 
-/** Makes a value safe to place between tags; quotes stay, no value goes into an attribute. */
+/** A record field made safe to place in the receipt's HTML. */
 export function escapeHtml(value: unknown): string {
-  return asText(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeHtmlText(asText(value));
 }
 
 /** ₦ with grouping and two decimals; an amount that is not a number keeps its own text. */

@@ -18,8 +18,8 @@ import { addOperator } from '../modules/backoffice/operators.js';
 import { reconcile } from '../modules/backoffice/reconcile.js';
 
 const fundSchema = z.object({
-  accountNumber: z.string({ required_error: 'Give the account number to fund' }).regex(/^\d{10}$/, 'An account number has 10 digits'),
-  amount: z.union([z.string(), z.number()], { required_error: 'Give the amount in naira' }),
+  accountNumber: z.string({ error: 'Give the account number to fund' }).regex(/^\d{10}$/, 'An account number has 10 digits'),
+  amount: z.union([z.string(), z.number()], { error: 'Give the amount in naira' }),
   senderName: z.string().trim().min(1).max(80).optional(),
 });
 

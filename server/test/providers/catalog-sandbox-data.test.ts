@@ -47,6 +47,6 @@ describe('sandbox catalogue', () => {
     const file = copy() as unknown as { examPins: { price: unknown }[] };
     file.examPins[0]!.price = '3500';
     const parsed = parseCatalog(file);
-    expect(parsed.ok || parsed.problems[0]).toMatch(/^examPins\[0\]\.price: Expected number/);
+    expect(parsed.ok || parsed.problems[0]).toMatch(/^examPins\[0\]\.price: Invalid input: expected number/);
   });
 });

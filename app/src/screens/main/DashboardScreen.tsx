@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, bearer } from '../../api/ApiClient';
 import type { PopupRecord, ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
-import { tellUnconfirmedPurchases } from '../../components/unconfirmedAlert';
+import { tellUnconfirmedPurchases } from '../../purchase/unconfirmedAlert';
 import type { RootRoute } from '../../app/routes';
 import { failureDescription } from '../../lib/failure';
 import { filled, isObject } from '../../lib/fields';

@@ -9,7 +9,7 @@ import { failureMessage } from '../../api/errors';
 import type { ProfileRecord } from '../../api/types';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { CheckRow } from '../../components/NetworkFields';
+import { CheckRow } from '../../purchase/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../components/showAlert';

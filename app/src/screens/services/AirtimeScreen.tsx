@@ -3,18 +3,18 @@ import { useState } from 'react';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { FormScreen } from '../../components/FormScreen';
-import { NetworkSelector, useNetworkDetection } from '../../components/NetworkFields';
+import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
   type PhoneRecipient,
   RecipientChips,
   readPhoneRecipient,
   useRecentRecipients,
-} from '../../components/RecipientChips';
-import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
-import { TransactionPinField } from '../../components/TransactionPinField';
+} from '../../purchase/RecipientChips';
+import { UnavailableNotice, useServiceStatus } from '../../purchase/ServiceStatusGate';
+import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { formatGrouped, formatPlain } from '../../lib/money';
 import { NETWORKS, type Network } from '../../lib/networks';
 import { AMOUNT_WITH_COMMAS, hasGroupingComma, readLeadingNumber } from '../../lib/numbers';

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { CustomerCheckLine } from '../../components/CustomerCheckLine';
+import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
 import { PickerModal } from '../../components/PickerModal';
@@ -14,13 +14,13 @@ import {
   RecipientChips,
   readCardRecipient,
   useRecentRecipients,
-} from '../../components/RecipientChips';
-import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
-import { TransactionPinField } from '../../components/TransactionPinField';
+} from '../../purchase/RecipientChips';
+import { UnavailableNotice, useServiceStatus } from '../../purchase/ServiceStatusGate';
+import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { cardQuery, payAnywayFirst, useCustomerCheck } from '../../components/useCustomerCheck';
-import { useFetchOnOpen } from '../../components/useFetchOnOpen';
-import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { cardQuery, payAnywayFirst, useCustomerCheck } from '../../purchase/useCustomerCheck';
+import { useFetchOnOpen } from '../../purchase/useFetchOnOpen';
+import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { withQuery } from '../../lib/encoding';
 import { isObject } from '../../lib/fields';
 import { formatNaira, formatNairaGrouped } from '../../lib/money';

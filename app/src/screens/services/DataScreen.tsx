@@ -4,7 +4,7 @@ import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
-import { NetworkSelector, useNetworkDetection } from '../../components/NetworkFields';
+import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -12,11 +12,11 @@ import {
   RecipientChips,
   readPhoneRecipient,
   useRecentRecipients,
-} from '../../components/RecipientChips';
-import { TransactionPinField } from '../../components/TransactionPinField';
+} from '../../purchase/RecipientChips';
+import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { useFetchOnOpen } from '../../components/useFetchOnOpen';
-import { usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { useFetchOnOpen } from '../../purchase/useFetchOnOpen';
+import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { isObject } from '../../lib/fields';
 import { NETWORKS, type Network } from '../../lib/networks';
 

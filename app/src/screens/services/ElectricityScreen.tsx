@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
-import { CustomerCheckLine } from '../../components/CustomerCheckLine';
+import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
 import { PickerModal } from '../../components/PickerModal';
@@ -13,13 +13,13 @@ import {
   RecipientChips,
   readMeterRecipient,
   useRecentRecipients,
-} from '../../components/RecipientChips';
-import { UnavailableNotice, useServiceStatus } from '../../components/ServiceStatusGate';
-import { TransactionPinField } from '../../components/TransactionPinField';
+} from '../../purchase/RecipientChips';
+import { UnavailableNotice, useServiceStatus } from '../../purchase/ServiceStatusGate';
+import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
-import { meterQuery, payAnywayFirst, useCustomerCheck } from '../../components/useCustomerCheck';
-import { useFetchOnOpen } from '../../components/useFetchOnOpen';
-import { type Reply, usePurchaseSubmit } from '../../components/usePurchaseSubmit';
+import { meterQuery, payAnywayFirst, useCustomerCheck } from '../../purchase/useCustomerCheck';
+import { useFetchOnOpen } from '../../purchase/useFetchOnOpen';
+import { type Reply, usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { filled, isObject } from '../../lib/fields';
 import { formatGrouped, formatNaira, formatNairaGrouped, formatTwoDecimals } from '../../lib/money';
 import {

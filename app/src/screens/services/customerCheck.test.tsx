@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type FakeReply } from '../../../test/fakeService';
 import { alerts, service, storeFake } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
-import { CHECK_DELAY_MS } from '../../components/useCustomerCheck';
+import { CHECK_DELAY_MS } from '../../purchase/useCustomerCheck';
 
 type App = Awaited<ReturnType<typeof renderScreen>>;
 

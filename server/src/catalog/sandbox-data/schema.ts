@@ -16,7 +16,7 @@ function uniqueBy<T>(key: (item: T) => string, what: string) {
     items.forEach((item, index) => {
       const value = key(item);
       if (seen.has(value)) {
-        context.addIssue({ code: z.ZodIssueCode.custom, path: [index], message: `repeats the ${what} "${value}"` });
+        context.addIssue({ code: 'custom', path: [index], message: `repeats the ${what} "${value}"` });
       }
       seen.add(value);
     });
@@ -27,7 +27,7 @@ function uniqueBy<T>(key: (item: T) => string, what: string) {
 const naira = z.number().transform((value, context) => {
   const kobo = nairaToKobo(value);
   if (kobo === null || kobo > MAX_KOBO) {
-    context.addIssue({ code: z.ZodIssueCode.custom, message: 'must be an amount of naira with at most two decimals' });
+    context.addIssue({ code: 'custom', message: 'must be an amount of naira with at most two decimals' });
     return z.NEVER;
   }
   return kobo;
@@ -72,7 +72,7 @@ const electricityPricing = z.object({
     .transform((value, context) => {
       const basisPoints = Math.round(value * 100);
       if (Math.abs(basisPoints - value * 100) > 1e-6) {
-        context.addIssue({ code: z.ZodIssueCode.custom, message: 'must have at most two decimals' });
+        context.addIssue({ code: 'custom', message: 'must have at most two decimals' });
         return z.NEVER;
       }
       return basisPoints;
@@ -91,7 +91,7 @@ export const DEFAULT_LIMITS = {
   airtime: { min: 50, max: 50_000 },
   electricity: { min: 1_000, max: 500_000 },
 };
-const limits = z.object({ airtime: amountLimits, electricity: amountLimits }).default(DEFAULT_LIMITS);
+const limits = z.object({ airtime: amountLimits, electricity: amountLimits }).prefault(DEFAULT_LIMITS);
 
 const cablePackage = z.object({ id, name: text, price });
 
@@ -131,7 +131,7 @@ export const catalogSchema = z
         type.plans.forEach((plan, p) => {
           if (planIds.has(plan.id)) {
             context.addIssue({
-              code: z.ZodIssueCode.custom,
+              code: 'custom',
               path: ['dataPlans', n, 'planTypes', t, 'plans', p, 'id'],
               message: `repeats the plan id "${plan.id}"`,
             });
@@ -165,7 +165,7 @@ export function parseCatalog(input: unknown): CatalogParse {
     ok: false,
     problems: result.error.issues.map((issue) => {
       const where = issue.path.reduce<string>(
-        (path, part) => (typeof part === 'number' ? `${path}[${part}]` : path ? `${path}.${part}` : part),
+        (path, part) => (typeof part === 'number' ? `${path}[${part}]` : path ? `${path}.${String(part)}` : String(part)),
         '',
       );
       return where ? `${where}: ${issue.message}` : issue.message;

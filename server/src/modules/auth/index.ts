@@ -55,7 +55,7 @@ export interface LoginReply extends AccountHolder {
 }
 
 const field = (message: string) =>
-  z.string({ required_error: message, invalid_type_error: message });
+  z.string({ error: message });
 
 const PIN_MESSAGE = 'Transaction PIN must be 4 digits';
 const PASSWORD_MESSAGE = 'Password must be at least 8 characters';

@@ -134,7 +134,7 @@ export async function claimException(ctx: AppContext, actor: Actor, id: bigint):
 }
 
 const closeSchema = z.object({
-  resolution: z.string({ required_error: 'Say how the item was handled' }).trim().min(3, 'Say how the item was handled').max(1000),
+  resolution: z.string({ error: 'Say how the item was handled' }).trim().min(3, 'Say how the item was handled').max(1000),
 });
 
 /** Closes an item with what was done about it. */

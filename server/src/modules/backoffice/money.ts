@@ -15,7 +15,7 @@ const PURCHASE_TYPES = ['Airtime', 'Data', 'Cable TV', 'Electricity', 'Exam PIN'
 const IDENTITY_TYPES = new Set(['NIN Verify', 'BVN Verify']);
 
 export const reasonSchema = z
-  .string({ required_error: 'Give a reason (at least 5 characters)' })
+  .string({ error: 'Give a reason (at least 5 characters)' })
   .trim()
   .min(5, 'Give a reason (at least 5 characters)')
   .max(500, 'The reason is at most 500 characters');
@@ -338,9 +338,9 @@ export async function listPending(ctx: AppContext, after?: bigint): Promise<Tran
 // Adjustments
 
 const adjustmentSchema = z.object({
-  user: z.string({ required_error: 'Name the user (e-mail, phone or id)' }).trim().min(1, 'Name the user (e-mail, phone or id)'),
-  direction: z.enum(['credit', 'debit'], { errorMap: () => ({ message: 'Choose credit or debit' }) }),
-  amount: z.union([z.string(), z.number()], { required_error: 'Give the amount in naira' }),
+  user: z.string({ error: 'Name the user (e-mail, phone or id)' }).trim().min(1, 'Name the user (e-mail, phone or id)'),
+  direction: z.enum(['credit', 'debit'], { error: 'Choose credit or debit' }),
+  amount: z.union([z.string(), z.number()], { error: 'Give the amount in naira' }),
   reason: reasonSchema,
 });
 

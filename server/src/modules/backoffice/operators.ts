@@ -32,7 +32,7 @@ export function requireRole(actor: Actor, needed: Role): void {
 
 // The customers' password rules.
 const passwordSchema = z
-  .string({ required_error: 'Password must be at least 8 characters' })
+  .string({ error: 'Password must be at least 8 characters' })
   .min(8, 'Password must be at least 8 characters')
   .max(128, 'Password must be at most 128 characters')
   .refine((s) => !s.includes('\u0000'), 'Password cannot contain a NUL character');
@@ -149,8 +149,8 @@ async function useStep(ctx: AppContext, operatorId: bigint, step: number): Promi
 
 const setupSchema = z.object({
   password: passwordSchema,
-  confirm: z.string({ required_error: 'Passwords do not match' }),
-  code: z.string({ required_error: 'Enter the 6-digit code from your authenticator' }),
+  confirm: z.string({ error: 'Passwords do not match' }),
+  code: z.string({ error: 'Enter the 6-digit code from your authenticator' }),
 });
 
 /** Finishes the set-up: the password, and a code proving the authenticator holds the key. */
@@ -184,9 +184,9 @@ export interface OperatorSession {
 }
 
 const signInSchema = z.object({
-  email: z.string({ required_error: OPERATOR_WRONG_CREDENTIALS }).min(1, OPERATOR_WRONG_CREDENTIALS).max(200, OPERATOR_WRONG_CREDENTIALS),
-  password: z.string({ required_error: OPERATOR_WRONG_CREDENTIALS }).min(1, OPERATOR_WRONG_CREDENTIALS).max(200, OPERATOR_WRONG_CREDENTIALS),
-  code: z.string({ required_error: OPERATOR_WRONG_CREDENTIALS }).max(20, OPERATOR_WRONG_CREDENTIALS),
+  email: z.string({ error: OPERATOR_WRONG_CREDENTIALS }).min(1, OPERATOR_WRONG_CREDENTIALS).max(200, OPERATOR_WRONG_CREDENTIALS),
+  password: z.string({ error: OPERATOR_WRONG_CREDENTIALS }).min(1, OPERATOR_WRONG_CREDENTIALS).max(200, OPERATOR_WRONG_CREDENTIALS),
+  code: z.string({ error: OPERATOR_WRONG_CREDENTIALS }).max(20, OPERATOR_WRONG_CREDENTIALS),
 });
 
 /** Password and a fresh TOTP code, throttled as customers' sign-ins are; one answer for every failure. */

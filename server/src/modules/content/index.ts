@@ -62,7 +62,7 @@ const httpUrl = z
 const colour = z.string().regex(/^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/, 'The colour must be a hex colour such as #4f46e5');
 
 const bannerSchema = z.object({
-  title: z.string({ required_error: 'A banner needs a title' }).trim().min(1, 'A banner needs a title').max(120),
+  title: z.string({ error: 'A banner needs a title' }).trim().min(1, 'A banner needs a title').max(120),
   image_url: httpUrl.optional(),
   bg_color: colour.optional(),
   position: z.number().int().optional(),
@@ -106,8 +106,8 @@ export interface PopupRecord {
 }
 
 const popupSchema = z.object({
-  title: z.string({ required_error: 'A popup needs a title' }).trim().min(1, 'A popup needs a title').max(120),
-  message: z.string({ required_error: 'A popup needs a message' }).trim().min(1, 'A popup needs a message').max(1000),
+  title: z.string({ error: 'A popup needs a title' }).trim().min(1, 'A popup needs a title').max(120),
+  message: z.string({ error: 'A popup needs a message' }).trim().min(1, 'A popup needs a message').max(1000),
   imageUrl: httpUrl.optional(),
   ctaLabel: z.string().trim().min(1).max(40).optional(),
   /** Until when it is delivered; for good when absent. */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { isPgError, PG_UNIQUE_VIOLATION, type Queryable } from '../../db/index.js';
 import { hmacHex } from '../../lib/crypto.js';
+import { canonicalJson } from '../../lib/canonical.js';
 import { DomainError, type FailureKind } from '../../lib/errors.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { purchases } from '../../metrics.js';
@@ -64,16 +65,6 @@ const IN_FLIGHT_WAIT_MS = 30_000;
 /** How long after a refusal before the debit was answered a request under its key still shares it. */
 const REFUSAL_SHARED_MS = 1_000;
 
-// Stable over key order, so a retry that serialises its body differently still matches.
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 /**
  * What a key stands for: the order without its PIN. The PIN says who may pay, not what is bought,
  * so a retry after a lost reply with the PIN typed again differently still learns what became of
@@ -82,12 +73,12 @@ function canonical(value: unknown): string {
  */
 function requestHash(ctx: AppContext, route: string, body: Record<string, unknown>): string {
   const { pin: _pin, ...order } = body;
-  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonical(order)}`);
+  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonicalJson(order)}`);
 }
 
 /** How keys claimed before the PIN was left out were hashed; they are kept for 48 hours. */
 function requestHashWithPin(ctx: AppContext, route: string, body: Record<string, unknown>): string {
-  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonical(body)}`);
+  return hmacHex(ctx.config.secrets.tokenSecret, `purchase:${route}:${canonicalJson(body)}`);
 }
 
 /** What a refusal before the debit was judged on, as the debit statement kept it with the key. */

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 
 /** Text that must be there; a missing value or one of another type reads `message`. */
-export const requiredText = (message: string) => z.string({ required_error: message, invalid_type_error: message });
+export const requiredText = (message: string) => z.string({ error: message });
 
 /** Text the app may also send as a JSON number (a PIN, an id, a meter or card number). */
-export function textField<T extends z.ZodTypeAny>(message: string, rule: (text: z.ZodString) => T) {
+export function textField<T extends z.ZodType>(message: string, rule: (text: z.ZodString) => T) {
   return z.preprocess((value) => (typeof value === 'number' ? String(value) : value), rule(requiredText(message)));
 }
 
@@ -18,7 +18,7 @@ export const meterFields = {
   disco: text('Choose your electricity provider (DISCO)'),
   meterType: requiredText(METER_TYPE_MESSAGE)
     .transform((value) => value.trim().toLowerCase())
-    .pipe(z.enum(['prepaid', 'postpaid'], { errorMap: () => ({ message: METER_TYPE_MESSAGE }) })),
+    .pipe(z.enum(['prepaid', 'postpaid'], { error: METER_TYPE_MESSAGE })),
   meterNumber: textField('Enter the meter number', (value) => value.trim().regex(/^\d{6,13}$/, 'Meter number must be 6 to 13 digits')),
 };
 

@@ -31,7 +31,7 @@ const phone = requiredText(PHONE_MESSAGE).transform((value, context) => normaliz
 /** The customer's phone on bills is optional and only passed on. */
 const customerPhone = z.preprocess(
   (value) => (value === undefined || value === null ? '' : value),
-  z.string({ invalid_type_error: 'Customer phone number must be text' }).trim().max(20, 'Customer phone number is too long'),
+  z.string({ error: 'Customer phone number must be text' }).trim().max(20, 'Customer phone number is too long'),
 );
 
 const NETWORK_MESSAGE = `Choose a network: ${NETWORKS.join(', ')}`;
@@ -83,7 +83,7 @@ interface VendOrder<P extends VendProduct> {
  * vending clearing account, and what a delivered product keeps on the transaction and adds to
  * its history line (the same as when the requery worker settles it later).
  */
-function vendPurchase<S extends z.ZodType<{ pin: string }, z.ZodTypeDef, unknown>, P extends VendProduct>(
+function vendPurchase<S extends z.ZodType<{ pin: string }, unknown>, P extends VendProduct>(
   ctx: AppContext,
   request: PurchaseRequest,
   kind: { service: Service; name: string; schema: S; order(form: z.output<S>): VendOrder<P> | Promise<VendOrder<P>> },
@@ -322,7 +322,7 @@ const examSchema = z.object({
   examCode: text('Please select an exam type'),
   quantity: z.preprocess(
     (value) => (typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value === undefined ? 1 : value),
-    z.number({ invalid_type_error: QUANTITY_MESSAGE }).int(QUANTITY_MESSAGE).min(1, QUANTITY_MESSAGE).max(99, QUANTITY_MESSAGE),
+    z.number({ error: QUANTITY_MESSAGE }).int(QUANTITY_MESSAGE).min(1, QUANTITY_MESSAGE).max(99, QUANTITY_MESSAGE),
   ),
   pin,
 });

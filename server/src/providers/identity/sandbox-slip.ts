@@ -1,4 +1,4 @@
-import { degrees, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { degrees, PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
 
 import type { BvnRecord, NinRecord } from './types.js';
 
@@ -55,7 +55,7 @@ function fieldsFor(record: NinRecord | BvnRecord): [string, string][] {
   ];
 }
 
-/** The standard fonts only cover WinAnsi: anything outside it would make pdf-lib throw. */
+/** The standard fonts only cover WinAnsi: anything outside it would make the PDF library throw. */
 function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?');
 }

@@ -8,8 +8,8 @@ import {
   getPreferredBiometricType,
 } from '../services/transactionPin';
 import { Colors } from '../theme/Colors';
-import { CustomInput } from './CustomInput';
-import { showAlert } from './showAlert';
+import { CustomInput } from '../components/CustomInput';
+import { showAlert } from '../components/showAlert';
 
 const FILL_FAILED = 'Unable to fill PIN with biometrics.';
 

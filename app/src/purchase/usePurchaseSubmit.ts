@@ -18,9 +18,9 @@ import {
   rememberPurchase,
 } from '../services/unconfirmedPurchases';
 import { reportBalance } from '../services/walletBalance';
-import { showAlert } from './showAlert';
+import { showAlert } from '../components/showAlert';
 import { tellUnconfirmedPurchases } from './unconfirmedAlert';
-import { useBusyAction } from './useBusyAction';
+import { useBusyAction } from '../components/useBusyAction';
 
 export type Reply = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { ApiClient, bearer } from '../api/ApiClient';
 import { withQuery } from '../lib/encoding';
 import { filled, isObject } from '../lib/fields';
 import { StoreKeys, readKey } from '../services/store';
-import { showAlert } from './showAlert';
+import { showAlert } from '../components/showAlert';
 
 /** How long typing must pause before a number is looked up. */
 export const CHECK_DELAY_MS = 700;

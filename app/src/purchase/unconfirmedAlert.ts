@@ -1,5 +1,5 @@
 import { OUTCOME_TITLE, checkUnconfirmed } from '../services/unconfirmedPurchases';
-import { showAlert } from './showAlert';
+import { showAlert } from '../components/showAlert';
 
 let running: Promise<void> | undefined;
 

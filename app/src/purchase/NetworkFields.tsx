@@ -11,9 +11,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NETWORKS, type Network, detectNetwork } from '../lib/networks';
 import { Colors } from '../theme/Colors';
-import { checkKeys } from './checkKeys';
-import { Dropdown } from './Dropdown';
-import { PickerModal } from './PickerModal';
+import { checkKeys } from '../components/checkKeys';
+import { Dropdown } from '../components/Dropdown';
+import { PickerModal } from '../components/PickerModal';
 
 /**
  * Network detection from the phone number: whenever the number or the override flag changes,
