@@ -70,10 +70,14 @@ describe('health, request ids and figures', () => {
 
     const db = await createTestDb();
     try {
-      const behindProxy = await buildApp(testContext(db, testConfig({ TRUST_PROXY: 'true' })));
+      const behindProxy = await buildApp(testContext(db, testConfig({ TRUST_PROXY: '127.0.0.1,10.9.0.0/16' })));
       const passed = await behindProxy.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-7f3a.2' } });
+      const ranged = await behindProxy.inject({ url: '/healthz', remoteAddress: '10.9.3.4', headers: { 'x-request-id': 'lb-7f3a.3' } });
+      const direct = await behindProxy.inject({ url: '/healthz', remoteAddress: '203.0.113.7', headers: { 'x-request-id': 'lb-7f3a.4' } });
       const odd = await behindProxy.inject({ url: '/healthz', headers: { 'x-request-id': 'two words\r\nX-Evil: 1' } });
       expect(passed.headers['x-request-id']).toBe('lb-7f3a.2');
+      expect(ranged.headers['x-request-id']).toBe('lb-7f3a.3');
+      expect(direct.headers['x-request-id']).toMatch(/^[0-9a-f]{12}-/);
       expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f]{12}-/);
       await behindProxy.close();
     } finally {

@@ -1,15 +1,32 @@
 import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { newRequestId, PASSED_ON_REQUEST_ID, requestContext } from '../lib/request-context.js';
 import { httpDuration, httpRequests, metricsText } from '../metrics.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
-/** The id a trusted proxy gave the request, else one made here. */
-export function requestIdFor(trustProxy: unknown) {
-  const trusted = trustProxy !== false && trustProxy !== undefined && trustProxy !== 0;
+/** Whether an address is one of the proxies TRUST_PROXY names (addresses or ranges). */
+function trustedProxies(list: false | string[]): (address: string | undefined) => boolean {
+  if (!list || list.length === 0) return () => false;
+  const proxies = new BlockList();
+  for (const entry of list) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address?.replace(/^::ffff:/, '');
+    return !!plain && isIP(plain) !== 0 && proxies.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** The id a trusted proxy gave the request, else one made here: a client's own id is not taken. */
+export function requestIdFor(trustProxy: false | string[]) {
+  const trusted = trustedProxies(trustProxy);
   return (raw: IncomingMessage): string => {
-    const given = trusted ? raw.headers[REQUEST_ID_HEADER] : undefined;
+    const given = trusted(raw.socket?.remoteAddress) ? raw.headers[REQUEST_ID_HEADER] : undefined;
     return typeof given === 'string' && PASSED_ON_REQUEST_ID.test(given) ? given : newRequestId();
   };
 }
