@@ -26,6 +26,8 @@ async function start(env: Record<string, string>): Promise<Started> {
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
+    // A process ended by a fault leaves an embedded PostgreSQL behind until the next start.
+    ZELFIN_DB: 'pglite',
     WORKERS: '1',
     ...env,
   });
