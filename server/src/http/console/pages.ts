@@ -39,7 +39,8 @@ const enc = encodeURIComponent;
 function dayChart(days: { day: string; count: number }[]): Html {
   const max = Math.max(1, ...days.map((d) => d.count));
   const bars = days.map((d, i) => {
-    const h = Math.round((d.count / max) * 100);
+    // The tallest bar leaves room above it for its count.
+    const h = Math.round((d.count / max) * 90);
     return html`<rect x="${i * 60 + 10}" y="${110 - h}" width="40" height="${h}"><title>${d.day}: ${d.count}</title></rect>
       <text x="${i * 60 + 30}" y="126" text-anchor="middle">${d.day.slice(5)}</text><text x="${i * 60 + 30}" y="${105 - h}" text-anchor="middle">${d.count}</text>`;
   });
