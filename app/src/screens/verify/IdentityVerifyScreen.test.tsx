@@ -160,7 +160,8 @@ describe('verification', () => {
     ['BVN', '123', '', 'BVN is required.', true],
     ['BVN', '', PIN, 'BVN is required.', true],
     ['NIN', NIN, PIN, CONSENT_REQUIRED, false],
-    ['BVN', NIN, '', CONSENT_REQUIRED, false],
+    ['BVN', NIN, '', 'Transaction PIN is required.', false],
+    ['BVN', NIN, PIN, CONSENT_REQUIRED, false],
   ])('%s %j with PIN %j: %s, nothing sent', async (route, number, pin, text, consent) => {
     const app = await renderScreen(route);
     await fill(app, number, pin, consent);

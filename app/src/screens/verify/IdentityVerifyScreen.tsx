@@ -108,13 +108,13 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
       setErrorText(`${kind.name} is required.`);
       return;
     }
+    if (pin.length !== PIN_LENGTH) {
+      setErrorText('Transaction PIN is required.');
+      return;
+    }
     // Looking someone up without their consent is unlawful: the box is ticked for every look-up.
     if (!consent) {
       setErrorText(CONSENT_REQUIRED);
-      return;
-    }
-    if (pin.length !== PIN_LENGTH) {
-      setErrorText('Transaction PIN is required.');
       return;
     }
     // The reply is the whole result; the submit flow has remembered the PIN before this runs.
