@@ -338,19 +338,12 @@ const SETTLE_SUCCESS = `UPDATE transactions
     WHERE id = $1::bigint AND status = 'pending'
    RETURNING status, NULL::bigint AS balance_kobo`;
 
-const SETTLE_FAILED = `WITH u AS (
-       SELECT id FROM users WHERE id = (SELECT user_id FROM transactions WHERE id = $1::bigint) FOR NO KEY UPDATE
-     ), t AS (
-       UPDATE transactions
-          SET status = 'failed',
-              provider_reference = COALESCE($2::text, provider_reference),
-              meta = meta || $3::jsonb,
-              description = COALESCE($4::text, description),
-              reply_kind = $5::text, reply = $6::text,
-              updated_at = now()
-        WHERE id = $1::bigint AND status = 'pending' AND user_id = (SELECT id FROM u)
-       RETURNING id, user_id, amount_kobo, status
-     ), j AS (
+/**
+ * The end of a statement whose CTE `t` is the one transaction row being refunded (`id`,
+ * `user_id`, `amount_kobo`, `status`): a refund journal of the debit's entries turned round, the
+ * wallet credited back, and the row's status with the new balance as the answer.
+ */
+const REFUND_OF_T = `), j AS (
        INSERT INTO journals (transaction_id, kind)
        SELECT id, 'refund' FROM t
        RETURNING id, transaction_id
@@ -367,6 +360,20 @@ const SETTLE_FAILED = `WITH u AS (
        RETURNING a.balance_kobo
      )
      SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`;
+
+const SETTLE_FAILED = `WITH u AS (
+       SELECT id FROM users WHERE id = (SELECT user_id FROM transactions WHERE id = $1::bigint) FOR NO KEY UPDATE
+     ), t AS (
+       UPDATE transactions
+          SET status = 'failed',
+              provider_reference = COALESCE($2::text, provider_reference),
+              meta = meta || $3::jsonb,
+              description = COALESCE($4::text, description),
+              reply_kind = $5::text, reply = $6::text,
+              updated_at = now()
+        WHERE id = $1::bigint AND status = 'pending' AND user_id = (SELECT id FROM u)
+       RETURNING id, user_id, amount_kobo, status
+     ${REFUND_OF_T}`;
 
 /**
  * Gives back the money of a delivered purchase that the provider reversed afterwards: a refund
@@ -386,21 +393,7 @@ export async function reverseDelivered(q: Queryable, input: { transactionId: big
         WHERE id = $1::bigint AND status = 'success' AND NOT (meta ? 'reversed') AND user_id = (SELECT id FROM u)
           AND service_type <> 'Wallet Funding'
        RETURNING id, user_id, amount_kobo, status
-     ), j AS (
-       INSERT INTO journals (transaction_id, kind) SELECT id, 'refund' FROM t RETURNING id, transaction_id
-     ), e AS (
-       INSERT INTO ledger_entries (journal_id, account_id, amount_kobo)
-       SELECT j.id, le.account_id, -le.amount_kobo
-         FROM j
-         JOIN journals dj ON dj.transaction_id = j.transaction_id AND dj.kind = 'debit'
-         JOIN ledger_entries le ON le.journal_id = dj.id
-     ), w AS (
-       UPDATE ledger_accounts a SET balance_kobo = a.balance_kobo + t.amount_kobo
-         FROM t
-        WHERE a.user_id = t.user_id AND a.kind = 'wallet'
-       RETURNING a.balance_kobo
-     )
-     SELECT t.status, (SELECT balance_kobo FROM w) AS balance_kobo FROM t`,
+     ${REFUND_OF_T}`,
     [input.transactionId, input.reason],
   );
   const row = rows[0];
