@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DomainError } from '../lib/errors.js';
 import { receiveVendingCallback } from '../modules/purchases/callback.js';
-import { fundingsCredited } from '../metrics.js';
 import { receiveBankNotification } from '../modules/wallet/index.js';
 
 export const BANK_WEBHOOK_PATH = '/webhooks/bank';
@@ -35,7 +34,6 @@ export async function webhookRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     switch (outcome.status) {
       case 'credited':
         request.log.info({ reference: outcome.reference }, 'wallet funded');
-        fundingsCredited.inc();
         return reply.send({ status: 'credited', reference: outcome.reference });
       case 'ignored':
         request.log.info({ event: outcome.event }, 'bank notification not acted on');

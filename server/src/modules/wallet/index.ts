@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { DomainError } from '../../lib/errors.js';
+import { fundingsCredited } from '../../metrics.js';
 import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
@@ -339,7 +340,10 @@ export async function creditTransfer(
   };
   try {
     if (amountKobo > ctx.config.maxCreditKobo) throw refuse('credit');
-    return await creditOnce(ctx, userId, transfer, refuse);
+    const outcome = await creditOnce(ctx, userId, transfer, refuse);
+    // Counted once committed, whether a notification or the daily reconciliation brought it.
+    if (outcome.status === 'credited') fundingsCredited.inc();
+    return outcome;
   } catch (error) {
     // Raised after the refused credit rolled back, so the item stays.
     if (error instanceof DomainError && error.message === OVER_LIMIT) {
