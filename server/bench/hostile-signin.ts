@@ -19,12 +19,11 @@
  * (`runSignInRounds` on its database).
  */
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { generateSecret, parseSettings } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { openPglite, openPostgres, type Db } from '../src/db/index.js';
-import { migrate } from '../src/db/migrate.js';
+import type { Db } from '../src/db/index.js';
+import { openBenchDatabase } from './database.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { resetMailsSettled } from '../src/modules/auth/index.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
@@ -262,21 +261,9 @@ export async function runSignInRounds(db: Db, options: SignInOptions = {}): Prom
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const url = process.env.BENCH_DATABASE_URL;
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  let db: Db;
-  if (url) {
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = await openPostgres(url, { schema, max: 20 });
-  } else {
-    db = await openPglite();
-  }
-  await migrate(db);
+  const { db, label: databaseLabel, close: closeDatabase } = await openBenchDatabase();
   const roundsArg = process.argv.indexOf('--rounds');
-  console.log(`database: ${url ? 'PostgreSQL' : 'PGlite (in memory)'}`);
+  console.log(`database: ${databaseLabel}`);
   try {
     await runSignInRounds(db, {
       seconds: option('seconds', 30),
@@ -287,12 +274,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       ...(roundsArg >= 0 ? { rounds: new Set((process.argv[roundsArg + 1] ?? '').split(',')) } : {}),
     });
   } finally {
-    await db.close();
-    if (url) {
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    }
+    await closeDatabase();
   }
 }

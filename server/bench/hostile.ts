@@ -16,14 +16,13 @@
  * works in a schema of its own and drops it afterwards). Every 5xx is listed with its log line.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import { buildApp, mobileRoutes } from '../src/app.js';
 import { generateSecret, parseSettings } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { openPglite, openPostgres, type Db } from '../src/db/index.js';
+import { openPostgres } from '../src/db/index.js';
 import { migrate } from '../src/db/migrate.js';
+import { openBenchDatabase } from './database.js';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { checkLedger, creditWallet } from '../src/modules/wallet/ledger.js';
@@ -50,19 +49,7 @@ const random = () => {
 };
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
-const url = process.env.BENCH_DATABASE_URL;
-const schema = `bench_${randomBytes(5).toString('hex')}`;
-let db: Db;
-if (url) {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  db = await openPostgres(url, { schema, max: 20 });
-} else {
-  db = await openPglite();
-}
-await migrate(db);
+const { db, label: databaseLabel, close: closeDatabase } = await openBenchDatabase();
 
 const failures: string[] = [];
 const sink = new Writable({
@@ -145,7 +132,7 @@ for (let i = 0; i < PURCHASES; i++) {
   if (i < FUNDINGS) jobs.push(fund(burstUser.account, 100).then((r) => count(burst.funding, String(r.status))));
 }
 await Promise.all(jobs);
-console.log(`database: ${url ? 'PostgreSQL' : 'PGlite (in memory)'}`);
+console.log(`database: ${databaseLabel}`);
 console.log(`burst: ${PURCHASES} airtime purchases and ${FUNDINGS} fundings at once for one user`);
 console.log(`  purchases by status: ${show(burst.purchase)}`);
 console.log(`  fundings by status:  ${show(burst.funding)}`);
@@ -426,10 +413,4 @@ for (const round of ROUNDS) {
 const ledger = await checkLedger(db);
 console.log(`ledger balanced: ${ledger.ok}`);
 await app.close();
-await db.close();
-if (url) {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-  await admin.end();
-}
+await closeDatabase();
