@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { FakeServer, type FakeRequest } from './server.js';
+import { FakeProvider, type FakeRequest } from './server.js';
 
 export const PAYSTACK_TEST_KEY = 'sk_test_fakegateway0123456789';
 
@@ -40,8 +40,7 @@ export interface SignedEvent {
  * assigned later, transaction verify, and notifications signed with HMAC-SHA512 of the body
  * under the secret key.
  */
-export class FakePaystack {
-  readonly server: FakeServer;
+export class FakePaystack extends FakeProvider {
   readonly customers = new Map<string, FakeCustomer>();
   readonly accounts = new Map<string, { customerCode: string; bank: string; accountNumber: string; accountName: string }>();
   readonly transfers = new Map<string, FakeTransfer>();
@@ -51,23 +50,10 @@ export class FakePaystack {
   #serial = 100;
 
   constructor(readonly secretKey = PAYSTACK_TEST_KEY) {
-    this.server = new FakeServer((request) => this.#handle(request));
+    super();
   }
 
-  get url(): string {
-    return this.server.url;
-  }
-
-  async start(): Promise<this> {
-    await this.server.start();
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  #handle(request: FakeRequest): { status: number; body: unknown } {
+  protected handle(request: FakeRequest): { status: number; body: unknown } {
     if (request.headers.authorization !== `Bearer ${this.secretKey}`) return { status: 401, body: { status: false, message: 'Invalid key' } };
     const body = (typeof request.json === 'object' && request.json !== null ? request.json : {}) as Body;
     if (request.method === 'POST' && request.path === '/customer') return this.#customer(body);

@@ -1,4 +1,4 @@
-import { FakeServer, type FakeRequest } from './server.js';
+import { FakeProvider, type FakeRequest } from './server.js';
 
 export const PREMBLY_KEYS = { apiKey: 'live_sk_fakeidentity', appId: 'fake-app-id' };
 
@@ -12,31 +12,13 @@ type Body = Record<string, unknown>;
  * `{ number }` bodies), answering `status`, `detail`, `response_code` and the record under
  * `nin_data` or `data` with dates as DD-MM-YYYY and the photo as Base64 JPEG.
  */
-export class FakePrembly {
-  readonly server: FakeServer;
+export class FakePrembly extends FakeProvider {
   /** Numbers the registry holds nobody for. */
   readonly unknown = new Set<string>();
   /** Replaces the reply to the next look-ups (a code the adapter must not trust, say). */
   onLookup: ((kind: 'nin' | 'bvn', number: string) => { status: number; body: Body } | undefined) | undefined;
 
-  constructor() {
-    this.server = new FakeServer((request) => this.#handle(request));
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  async start(): Promise<this> {
-    await this.server.start();
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  #handle(request: FakeRequest): { status: number; body: unknown } {
+  protected handle(request: FakeRequest): { status: number; body: unknown } {
     if (request.method === 'GET') return { status: 200, body: { status: true, detail: 'ok' } };
     if (request.headers['x-api-key'] !== PREMBLY_KEYS.apiKey || request.headers['app-id'] !== PREMBLY_KEYS.appId) {
       return { status: 401, body: { status: false, detail: 'Invalid credentials', response_code: '04' } };

@@ -91,3 +91,26 @@ export class FakeServer {
     }
   }
 }
+
+/**
+ * A provider's fake: its wire format in `handle`, served by a FakeServer that can be told to
+ * misbehave (`fake.server.misbehaviour`).
+ */
+export abstract class FakeProvider {
+  readonly server = new FakeServer((request) => this.handle(request));
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  async start(): Promise<this> {
+    await this.server.start();
+    return this;
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  protected abstract handle(request: FakeRequest): { status: number; body: unknown };
+}

@@ -1,4 +1,4 @@
-import { FakeServer, type FakeRequest } from './server.js';
+import { FakeProvider, type FakeRequest } from './server.js';
 
 export const VTPASS_KEYS = { apiKey: 'fake-api-key', secretKey: 'SK_fake_secret', publicKey: 'PK_fake_public' };
 
@@ -23,8 +23,7 @@ const isBody = (value: unknown): value is Body => typeof value === 'object' && v
  * `public-key`; replies in its documented shape (`code`, `response_description`,
  * `content.transactions.status`, products beside them).
  */
-export class FakeVtpass {
-  readonly server: FakeServer;
+export class FakeVtpass extends FakeProvider {
   readonly vends = new Map<string, FakeVend>();
   /** Decides each pay call; default: delivered with a product fitting the service. */
   onPay: (body: Body) => PayScript = () => ({ status: 'delivered' });
@@ -32,24 +31,7 @@ export class FakeVtpass {
   onRequery: ((vend: FakeVend) => PayScript) | undefined;
   customers = new Map<string, Body>();
 
-  constructor() {
-    this.server = new FakeServer((request) => this.#handle(request));
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  async start(): Promise<this> {
-    await this.server.start();
-    return this;
-  }
-
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  #handle(request: FakeRequest): { status: number; body: unknown } {
+  protected handle(request: FakeRequest): { status: number; body: unknown } {
     const h = request.headers;
     if (request.method === 'GET' && request.path === '/api/balance') {
       if (h['api-key'] !== VTPASS_KEYS.apiKey || h['public-key'] !== VTPASS_KEYS.publicKey) return { status: 200, body: { code: '087', response_description: 'INVALID CREDENTIALS' } };
