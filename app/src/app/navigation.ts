@@ -1,5 +1,5 @@
-import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { type NavigationProp, useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useRef } from 'react';
 
 import type { RootRoute, RootStackParamList } from './routes';
 
@@ -46,4 +46,21 @@ declare global {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}
   }
+}
+
+/**
+ * Runs `onReturn` each time the screen comes into view again, not on its first view (whose mount
+ * already loads it): one call per return, never a poll. `onReturn` should be stable (useCallback).
+ */
+export function useOnReturn(onReturn: () => void): void {
+  const viewed = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!viewed.current) {
+        viewed.current = true;
+        return;
+      }
+      onReturn();
+    }, [onReturn]),
+  );
 }

@@ -1,12 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect } from '@react-navigation/native';
-import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient, bearer } from '../../api/ApiClient';
 import type { PopupRecord, ProfileRecord } from '../../api/types';
-import { useNavigationMoves } from '../../app/navigation';
+import { useNavigationMoves, useOnReturn } from '../../app/navigation';
 import { tellUnconfirmedPurchases } from '../../purchase/unconfirmedAlert';
 import type { RootRoute } from '../../app/routes';
 import { failureDescription } from '../../lib/failure';
@@ -123,13 +122,8 @@ export function DashboardScreen() {
 
   // The first view runs the whole load; each return to the tab (from a purchase, a funding,
   // another tab) reads the balance again, and asks about purchases still without an outcome.
-  const viewed = useRef(false);
-  useFocusEffect(
+  useOnReturn(
     useCallback(() => {
-      if (!viewed.current) {
-        viewed.current = true;
-        return;
-      }
       void refreshBalance();
       void tellUnconfirmedPurchases();
     }, [refreshBalance]),

@@ -1,8 +1,8 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiClient, bearer } from '../../api/ApiClient';
 import type { TransactionRecord } from '../../api/types';
+import { useOnReturn } from '../../app/navigation';
 import { withQuery } from '../../lib/encoding';
 import { StoreKeys, readKey } from '../../services/store';
 import { PAGE_SIZE, readPage, rowKey } from './historyRows';
@@ -103,13 +103,8 @@ export function useTransactionPages() {
   }, [setOlder]);
 
   // The mount's load covers the first view; every later one reads the list again.
-  const viewed = useRef(false);
-  useFocusEffect(
+  useOnReturn(
     useCallback(() => {
-      if (!viewed.current) {
-        viewed.current = true;
-        return;
-      }
       void reloadQuietly();
     }, [reloadQuietly]),
   );
