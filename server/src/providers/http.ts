@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { nairaToKobo } from '../lib/money.js';
 
 /**
  * What the real adapters share: one JSON call with a deadline, HMAC signatures over raw bytes,
@@ -89,7 +90,7 @@ export function headerValue(headers: Record<string, string | string[] | undefine
   return Array.isArray(value) ? value[0] : value;
 }
 
-const DECIMAL = /^(\d{1,13})(?:\.(\d+))?$/;
+const WHOLE_KOBO = /^\d{1,15}$/;
 
 export type AmountUnit = 'naira' | 'kobo';
 
@@ -100,27 +101,14 @@ export type AmountUnit = 'naira' | 'kobo';
  * exponent, zero. The caller logs what it refuses.
  */
 export function amountToKobo(value: unknown, unit: AmountUnit): bigint | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
+  let kobo: bigint | null;
+  if (unit === 'naira') {
+    kobo = nairaToKobo(value);
   } else {
-    return null;
+    const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+    kobo = WHOLE_KOBO.test(text) ? BigInt(text) : null;
   }
-  const match = DECIMAL.exec(text);
-  if (!match) return null;
-  const fraction = match[2] ?? '';
-  let kobo: bigint;
-  if (unit === 'kobo') {
-    if (match[2] !== undefined) return null;
-    kobo = BigInt(match[1]!);
-  } else {
-    if (fraction.length > 2) return null;
-    kobo = BigInt(match[1]!) * 100n + BigInt(fraction.padEnd(2, '0'));
-  }
-  return kobo > 0n ? kobo : null;
+  return kobo !== null && kobo > 0n ? kobo : null;
 }
 
 /** Naira as providers want them in requests: "1500" or "1500.50". */
