@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { REFUNDED_MESSAGE } from '../src/modules/purchases/engine.js';
 import { createTestSchema } from './helpers.js';
 import { finished, listeningUrl, onSchema, runScript } from './processes.js';
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
     DATABASE_URL: '',
     WORKERS: '1',
     // Long enough that every purchase of the burst is still with the provider when the process dies.
-    SANDBOX_LATENCY_MS: '800',
+    SANDBOX_LATENCY_MS: '3000',
     // The pending purchases are due for a requery a while after the restart, so the test sees them pending first.
     REQUERY_AFTER_SECONDS: '8',
     REQUERY_INTERVAL_SECONDS: '1',
@@ -71,7 +72,7 @@ const BURST = 12;
 const airtime = { phone: '08031234567', network: 'MTN', amount: 100, pin: '1234' };
 
 describe('kill -9 during a burst of keyed purchases', () => {
-  it('restarts on the same data with a sound ledger, every key answering its settled outcome, delivered products settled as delivered', async () => {
+  it('restarts on the same data with a sound ledger, every key answering its settled outcome, delivered products settled as delivered and the rest refunded', async () => {
     const first = await start();
     const user = await call(first.base, '/auth/register', {
       body: { name: 'Crash Test', email: 'crash@example.com', phone: '08061230001', password: 'crash test pass', pin: '1234' },
@@ -81,18 +82,27 @@ describe('kill -9 during a burst of keyed purchases', () => {
     expect(await command(['fund', account, '10000'])).toMatchObject({ code: 0 });
 
     // The burst: each purchase is debited and recorded by the provider, which then takes its time.
+    // The kill waits until the debits show (the provider records each just after its debit), so on
+    // a busy machine too most of the burst is with the provider when the process dies.
     const keys = Array.from({ length: BURST }, (_, i) => `crash-${i}`);
-    const burst = keys.map((key) => call(first.base, '/vtu/airtime', { token, body: airtime, key }).catch(() => 'cut off'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const burst = keys.map((key) =>
+      call(first.base, '/vtu/airtime', { token, body: airtime, key }).then((r) => r.status, () => 'cut off'));
+    const airtimeOn = async (base: string) =>
+      ((await call(base, '/wallet/transactions', { token })).json as unknown as { status: string; service_type: string; refunded?: boolean }[])
+        .filter((t) => t.service_type === 'Airtime');
+    for (let waited = 0; waited < 2000 && (await airtimeOn(first.base)).length < BURST; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
     process.kill(-first.child.pid!, 'SIGKILL');
     await first.exited;
-    expect(new Set(await Promise.all(burst))).toEqual(new Set(['cut off']));
+    const beforeKill = await Promise.all(burst);
+    expect(beforeKill).toContain('cut off');
+    expect(beforeKill.filter((r) => r !== 'cut off' && r !== 200)).toEqual([]);
 
     const second = await start();
     try {
-      const history = async () =>
-        ((await call(second.base, '/wallet/transactions', { token })).json as unknown as { status: string; service_type: string }[])
-          .filter((t) => t.service_type === 'Airtime');
+      const history = () => airtimeOn(second.base);
       const pendingAfterRestart = (await history()).filter((t) => t.status === 'pending').length;
       expect(pendingAfterRestart).toBeGreaterThan(0);
 
@@ -100,19 +110,23 @@ describe('kill -9 during a burst of keyed purchases', () => {
       const early = await call(second.base, '/vtu/airtime', { token, body: airtime, key: keys[0]! });
       expect([200, 202]).toContain(early.status);
 
-      // The requery worker of the new process asks the provider, which remembers what it delivered
-      // (one purchase after another, each a provider round trip).
+      // The requery worker of the new process asks the provider, which remembers what it delivered.
+      // One debited but killed before the provider recorded it is unknown there, so it is refunded.
       for (let i = 0; i < 100 && (await history()).some((t) => t.status === 'pending'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
       const settled = await history();
-      expect(settled.filter((t) => t.status !== 'success')).toEqual([]);
+      expect(settled.filter((t) => t.status === 'pending')).toEqual([]);
+      expect(settled.filter((t) => t.status !== 'success' && !(t.status === 'failed' && t.refunded))).toEqual([]);
+      const refunded = settled.filter((t) => t.status === 'failed').length;
+      expect(refunded).toBeLessThan(settled.length);
 
-      // Every key now answers its purchase as delivered; those that never reached the debit buy now, once.
+      // Every key now answers its settled outcome; those that never reached the debit buy now, once.
       const replies = await Promise.all(keys.map((key) => call(second.base, '/vtu/airtime', { token, body: airtime, key })));
-      expect(replies.map((r) => r.status)).toEqual(Array(BURST).fill(200));
+      const refusedReplies = replies.filter((r) => r.status !== 200);
+      expect(refusedReplies.map((r) => [r.status, r.json.message])).toEqual(Array(refunded).fill([502, REFUNDED_MESSAGE]));
       expect(await history()).toHaveLength(BURST);
-      expect((await call(second.base, '/wallet/balance', { token })).json.balance).toBe(10_000 - 100 * BURST);
+      expect((await call(second.base, '/wallet/balance', { token })).json.balance).toBe(10_000 - 100 * (BURST - refunded));
       expect(await command(['ledger', 'check'])).toMatchObject({ code: 0 });
     } finally {
       process.kill(-second.child.pid!, 'SIGTERM');
