@@ -11,6 +11,7 @@ import { connectionCap, openFileLimit } from './http/limits.js';
 import { countUnknownRoute } from './http/rate-limits.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
+import { beneficiaryRoutes } from './http/routes/beneficiaries.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
@@ -26,6 +27,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...catalogRoutes,
   ...purchaseRoutes,
   ...recipientRoutes,
+  ...beneficiaryRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */

@@ -102,6 +102,8 @@ export interface Config {
   opsIdleMinutes: number;
   /** A purchase pending longer than this is raised in the exceptions queue. */
   pendingAlertMinutes: number;
+  /** How many beneficiaries a user may keep for one service. */
+  beneficiariesPerService: number;
   /** The requery worker stops asking about a purchase this long after it was made, and raises it. */
   requeryGiveUpHours: number;
   /** Adjustments above this need a second finance operator's approval. */
@@ -238,6 +240,7 @@ const schema = z.object({
   OPS_PUBLIC_URL: z.string().url('must be an http(s) address').optional(),
   OPS_IDLE_MINUTES: number('a whole number of minutes').min(1).max(24 * 60).default(15),
   PENDING_ALERT_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(30),
+  BENEFICIARIES_PER_SERVICE: number('a whole number of beneficiaries').min(1).max(1000).default(20),
   REQUERY_GIVE_UP_HOURS: number('a whole number of hours').min(1).max(24 * 90).default(24),
   ADJUSTMENT_APPROVAL_NAIRA: number('a whole number of naira').min(0).max(1_000_000_000).default(50_000),
   MAX_IN_FLIGHT: number('a whole number of requests').min(1).max(100_000).optional(),
@@ -397,6 +400,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     opsPublicUrl: (s.OPS_PUBLIC_URL ?? `http://${s.OPS_HOST.includes(':') ? `[${s.OPS_HOST}]` : s.OPS_HOST}:${s.OPS_PORT}`).replace(/\/+$/, ''),
     opsIdleMinutes: s.OPS_IDLE_MINUTES,
     pendingAlertMinutes: s.PENDING_ALERT_MINUTES,
+    beneficiariesPerService: s.BENEFICIARIES_PER_SERVICE,
     requeryGiveUpHours: s.REQUERY_GIVE_UP_HOURS,
     adjustmentApprovalKobo: BigInt(s.ADJUSTMENT_APPROVAL_NAIRA) * 100n,
     // The embedded database runs one statement at a time: a longer queue there only adds waiting.
