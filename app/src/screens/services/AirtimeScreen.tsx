@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
 import { CustomInput } from '../../components/CustomInput';
 import { FormScreen } from '../../components/FormScreen';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
@@ -14,6 +15,7 @@ import {
 import { UnavailableNotice, useServiceStatus } from '../../purchase/ServiceStatusGate';
 import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
+import { phoneKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { formatGrouped, formatPlain } from '../../lib/money';
 import { NETWORKS, type Network } from '../../lib/networks';
@@ -48,6 +50,8 @@ export function checkAirtime(form: AirtimeForm): [string, string] | undefined {
   return undefined;
 }
 
+const AIRTIME_BENEFICIARIES = phoneKind('Airtime');
+
 export function AirtimeScreen() {
   const { goBack } = useNavigationMoves();
   const unavailable = useServiceStatus('Airtime');
@@ -62,6 +66,7 @@ export function AirtimeScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('airtime', readPhoneRecipient);
+  const book = useBeneficiaries(AIRTIME_BENEFICIARIES);
 
   useNetworkDetection(phone, override, setNetwork);
 
@@ -79,25 +84,36 @@ export function AirtimeScreen() {
       return;
     }
     const amount = readLeadingNumber(amountText)!;
+    const recipient = { phone, network };
     void submit({
       body: { phone, network, amount, pin },
       summary: `₦${formatPlain(amount)} airtime to ${phone}`,
       onSuccess: () =>
-        showAlert('Success ✓', `₦${formatPlain(amount)} airtime sent to ${phone}`, [
-          { text: 'Done', onPress: goBack },
-        ]),
+        showAlert(
+          'Success ✓',
+          `₦${formatPlain(amount)} airtime sent to ${phone}`,
+          book.successButtons(recipient, goBack),
+        ),
     });
   };
 
   return (
     <FormScreen title="Buy Airtime" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.phone} · ${item.network}`}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.phone}
         detail={(item) => item.network}
         icon="call-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <CustomInput
         label="Amount (₦)"

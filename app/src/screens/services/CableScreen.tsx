@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { cardKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
@@ -77,6 +79,7 @@ export function CableScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('cable', readCardRecipient);
+  const book = useBeneficiaries(cardKind);
   const customer = useCustomerCheck(cardQuery(provider, smartCard));
 
   const loadingProviders = useFetchOnOpen('/vtu/cable-providers', (data) =>
@@ -127,14 +130,21 @@ export function CableScreen() {
     }
     const item = chosen;
     const forProvider = provider;
+    const recipient: CardRecipient = {
+      provider,
+      smartCard,
+      customerName: customer.state === 'found' ? customer.name : '',
+    };
     payAnywayFirst(customer, 'cable', () => {
       void submit({
         body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
         summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
         onSuccess: (reply) =>
-          showAlert('Success ✓', subscriptionText(forProvider, item, reply.charged_amount), [
-            { text: 'Done', onPress: goBack },
-          ]),
+          showAlert(
+            'Success ✓',
+            subscriptionText(forProvider, item, reply.charged_amount),
+            book.successButtons(recipient, goBack),
+          ),
       });
     });
   };
@@ -142,12 +152,20 @@ export function CableScreen() {
   return (
     <FormScreen title="Cable TV" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.provider} · ${item.smartCard}`}
+        icon="tv-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.customerName}
         detail={(item) => `${item.provider} · ${item.smartCard}`}
         icon="tv-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <Dropdown
         label="Provider"

@@ -1,6 +1,8 @@
 import { useReducer, useState } from 'react';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { phoneKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
@@ -111,6 +113,8 @@ export function dataChoice(choice: DataChoice, event: DataChoiceEvent): DataChoi
 
 const NO_CHOICE: DataChoice = { catalogue: {}, network: '', planType: '' };
 
+const DATA_BENEFICIARIES = phoneKind('Data');
+
 export function DataScreen() {
   const { goBack } = useNavigationMoves();
   const [phone, setPhone] = useState('');
@@ -124,6 +128,7 @@ export function DataScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('data', readPhoneRecipient);
+  const book = useBeneficiaries(DATA_BENEFICIARIES);
 
   // Until the catalogue arrives the plan type picker gives its empty text, as for an empty one.
   useFetchOnOpen('/vtu/data-plans-all', (data) =>
@@ -148,22 +153,35 @@ export function DataScreen() {
       showAlert('Error', 'Please fill all fields including your PIN');
       return;
     }
+    const recipient = { phone, network };
     void submit({
       body: { phone, network, planId: plan.id, pin },
       summary: `${network} ${plan.name} data to ${phone}`,
       onSuccess: () =>
-        showAlert('Success ✓', `Data bundle sent to ${phone}`, [{ text: 'Done', onPress: goBack }]),
+        showAlert(
+          'Success ✓',
+          `Data bundle sent to ${phone}`,
+          book.successButtons(recipient, goBack),
+        ),
     });
   };
 
   return (
     <FormScreen title="Buy Data" busy={busy} busyMessage={checking ?? 'Processing...'}>
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.phone} · ${item.network}`}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.phone}
         detail={(item) => item.network}
         icon="call-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <CustomInput
         label="Phone Number"

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { meterKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
@@ -141,6 +143,7 @@ export function ElectricityScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('electricity', readMeterRecipient);
+  const book = useBeneficiaries(meterKind);
   const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
 
   const discoLabel = (code: string) =>
@@ -171,6 +174,12 @@ export function ElectricityScreen() {
       showAlert(...failed);
       return;
     }
+    const recipient: MeterRecipient = {
+      disco: String(disco!.code),
+      meterType: meterType.toLowerCase(),
+      meterNumber,
+      customerName: customer.state === 'found' ? customer.name : '',
+    };
     payAnywayFirst(customer, 'electricity', () => {
       void submit({
         body: {
@@ -183,7 +192,7 @@ export function ElectricityScreen() {
         },
         summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
         onSuccess: (reply) =>
-          showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+          showAlert('Success ✓', paymentText(reply), book.successButtons(recipient, goBack)),
       });
     });
   };
@@ -191,12 +200,20 @@ export function ElectricityScreen() {
   return (
     <FormScreen title="Electricity" busy={busy} busyMessage={checking ?? 'Processing...'}>
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
+        icon="flash-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.customerName}
         detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
         icon="flash-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <Dropdown
         label="Provider (DISCO)"
