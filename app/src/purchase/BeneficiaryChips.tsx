@@ -190,6 +190,7 @@ function ManageSheet<T>({
           {shown ? <Text style={styles.sheetDetail}>{detail(shown.recipient)}</Text> : null}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Rename"
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
             onPress={() => shown && book.startRename(shown)}
           >
@@ -198,6 +199,7 @@ function ManageSheet<T>({
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Delete"
             style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
             onPress={() => shown && book.confirmDelete(shown)}
           >
@@ -227,7 +229,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingLeft: 12,
     paddingRight: 8,
-    maxWidth: 220,
+    maxWidth: 250,
   },
   more: {
     backgroundColor: Colors.primaryDark,
