@@ -147,7 +147,15 @@ describe('beneficiaries, in a browser', { skip: !chromiumPath }, () => {
     await name.waitFor();
     assert.equal(await name.inputValue(), 'GLO 07051234567');
     await name.fill('Shop line');
+    // Enter on Cancel leaves the sheet without saving; Enter in the field saves.
+    await button(page, 'Cancel').filter({ visible: true }).focus();
     await page.keyboard.press('Enter');
+    await name.waitFor({ state: 'detached' });
+    assert.deepEqual(await savedNames(service, token, 'Airtime'), ["Mum's MTN"]);
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await name.fill('Shop line');
+    await name.press('Enter');
     await page.getByRole('button', { name: 'Beneficiary: Shop line, 07051234567 · GLO' }).waitFor();
     await name.waitFor({ state: 'detached' });
     assert.deepEqual(await savedNames(service, token, 'Airtime'), ["Mum's MTN", 'Shop line']);
@@ -203,7 +211,16 @@ describe('beneficiaries, in a browser', { skip: !chromiumPath }, () => {
     const name = field(page, 'Beneficiary name');
     assert.equal(await name.inputValue(), customer.slice(0, 30));
     await name.fill('Shop meter');
-    await button(page, 'Save').click();
+    const saves: string[] = [];
+    const watch = (request: import('playwright-core').Request) => {
+      if (request.method() === 'POST' && request.headers()['x-mobile-route'] === '/beneficiaries') saves.push(request.url());
+    };
+    page.on('request', watch);
+    // A double tap sends one request.
+    await button(page, 'Save').dblclick();
+    assert.equal((await readAlert(page)).title, 'Beneficiary saved');
+    page.off('request', watch);
+    assert.equal(saves.length, 1);
     await alertButton(page, 'Done').click();
     await text(page, 'Amaka!').waitFor();
 

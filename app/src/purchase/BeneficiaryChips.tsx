@@ -128,7 +128,6 @@ function NameSheet<T>({ book, detail }: { book: BeneficiaryBook<T>; detail: (ite
       visible={naming !== undefined}
       animationType="fade"
       onRequestClose={book.busy ? undefined : book.closeSheet}
-      onEnter={() => book.confirmName()}
       initialFocus={field}
     >
       <View style={styles.backdrop}>
