@@ -119,7 +119,7 @@ function ReportForm({
                   onPress={() => setReason(option.value)}
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
-                  accessibilityState={{ checked }}
+                  aria-checked={checked}
                   style={({ pressed }) => [
                     styles.option,
                     checked && styles.optionChecked,
