@@ -1,10 +1,12 @@
 // Reporting a problem with a transaction, in a browser against a real service on a fresh embedded
 // database: the form from the details with the keyboard (Escape closes it, the checks, a failed
 // send that keeps what was typed), the details' reported line, the case in the operator's queue
-// from the command line, and the button back once the operator has closed it.
+// (command line and console), and the button back once an operator has closed it in the console.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 
+import * as OTPAuth from 'otpauth';
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -17,6 +19,7 @@ import {
   openPhone,
   readAlert,
   screenshot,
+  SHOTS,
   startService,
   tab,
   text,
@@ -38,6 +41,30 @@ const NOTE = 'Bought ₦300 for 08031234567, nothing arrived';
 
 const refreshButton = (page: Page) =>
   page.getByTestId('history-top-bar').getByTestId('web-refresh');
+
+const OPERATOR_PASSWORD = 'harmattan-dust-at-dawn-7';
+
+/** A support operator set up from the link the command line printed, signed in to the console. */
+async function signedInOperator(service: Service, page: Page): Promise<void> {
+  const email = 'kemi.support@zelfin.example';
+  const link = /setupLink: (\S+)/.exec(service.admin('operator', 'add', email, '--role', 'support'))![1]!;
+  await page.goto(link);
+  const totp = new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(await page.getByTestId('totp-secret').innerText()),
+  });
+  await page.getByLabel('Password (at least 8 characters)').fill(OPERATOR_PASSWORD);
+  await page.getByLabel('Password again').fill(OPERATOR_PASSWORD);
+  await page.getByLabel('Code from your authenticator').fill(totp.generate());
+  await page.getByRole('button', { name: 'Finish set-up' }).click();
+  await page.getByText('is set up').waitFor();
+  await page.goto(`${service.opsUrl}/login`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(OPERATOR_PASSWORD);
+  // The set-up used this period's code: a code is good once.
+  await page.getByLabel('Code').fill(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
 
 async function dismissAlert(page: Page): Promise<void> {
   await page.getByTestId('alert-dialog').getByRole('button').last().click();
@@ -142,7 +169,7 @@ describe('reporting a problem, in a browser', { skip: !chromiumPath }, () => {
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 
-      // The operator finds the case with who reported it and their note, and closes it.
+      // The operator's command line lists the case with who reported it and their note.
       const queue = JSON.parse(service.admin('exceptions', 'list', '--json')) as {
         id: number;
         kind: string;
@@ -154,7 +181,25 @@ describe('reporting a problem, in a browser', { skip: !chromiumPath }, () => {
         { reason: item.details.reason, note: item.details.note, email: (item.details.user as { email: string }).email },
         { reason: 'not_received', note: NOTE, email: BISI.email },
       );
-      service.admin('exceptions', 'close', String(item.id), '--resolution', 'Airtime re-sent by MTN');
+
+      // In the console's queue too; an operator closes it there with what was done.
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const ops = await context.newPage();
+        ops.on('pageerror', (error) => pageErrors.push(error.message));
+        await signedInOperator(service, ops);
+        await ops.getByRole('link', { name: 'Exceptions' }).click();
+        const row = ops.getByRole('row').filter({ hasText: reference });
+        await row.getByText('Reported by the customer').waitFor();
+        await row.getByText(`${BISI.name}, ${BISI.email}, ${BISI.phone}: Not received. ${NOTE}`).waitFor();
+        await ops.screenshot({ path: join(SHOTS, 'ops-10-customer-report.png') });
+        await row.getByRole('link', { name: String(item.id), exact: true }).click();
+        await ops.getByLabel('What was done').fill('Airtime re-sent by MTN');
+        await ops.getByRole('button', { name: 'Close the item' }).click();
+        await ops.getByText(`Item ${item.id} closed.`).waitFor();
+      } finally {
+        await context.close();
+      }
 
       await refreshButton(page).click();
       await page.getByTestId('transaction-row').first().click();
