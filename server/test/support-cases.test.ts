@@ -54,10 +54,10 @@ describe('reporting a transaction', () => {
     expect(queue.body).toContain('Reported by the customer');
     expect(queue.body).toContain(purchase.reference);
     expect(queue.body).toContain(user.email);
-    expect(queue.body).toContain('Not received. The airtime never came');
+    expect(queue.body).toContain('Not received. <bdi>The airtime never came</bdi>');
     const { exception_id } = (await casesOf(purchase.id))[0]!;
     const item = await get(office, support, `/exceptions/${exception_id}`);
-    expect(item.body).toContain('<dt>Note</dt><dd>The airtime never came</dd>');
+    expect(item.body).toContain('<dt>Note</dt><dd><bdi>The airtime never came</bdi></dd>');
   });
 
   it('closes the case when an operator closes its item; the transaction can then be reported again', async () => {

@@ -43,9 +43,10 @@ function customerReport(details: Record<string, unknown>, form: 'line' | 'facts'
   const who = [user.name, user.email, user.phone].filter((part) => typeof part === 'string' && part !== '').join(', ');
   const why = REPORT_REASONS[reason as ReportReason] ?? reason;
   const said = typeof note === 'string' && note !== '' ? note : '(no note)';
+  // The customer's own text is isolated: right-to-left marks in it cannot turn the line around it.
   return form === 'line'
-    ? html`<br><small>${who}: ${why}. ${said}</small>`
-    : html`<dt>Customer</dt><dd>${who}</dd><dt>What went wrong</dt><dd>${why}</dd><dt>Note</dt><dd>${said}</dd>`;
+    ? html`<br><small><bdi>${who}</bdi>: ${why}. <bdi>${said}</bdi></small>`
+    : html`<dt>Customer</dt><dd><bdi>${who}</bdi></dd><dt>What went wrong</dt><dd>${why}</dd><dt>Note</dt><dd><bdi>${said}</bdi></dd>`;
 }
 
 /** A bar per day, drawn as SVG on the page. */
