@@ -16,6 +16,7 @@ import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
 import { recipientRoutes } from './http/routes/recipients.js';
+import { supportRoutes } from './http/routes/support.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import type { MobileRoute } from './http/types.js';
 import { webhookRoutes } from './http/webhooks.js';
@@ -28,6 +29,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...purchaseRoutes,
   ...recipientRoutes,
   ...beneficiaryRoutes,
+  ...supportRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */

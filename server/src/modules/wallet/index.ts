@@ -5,6 +5,7 @@ import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
 import { raiseException } from '../backoffice/exceptions.js';
+import { reportedColumn } from '../support/index.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
@@ -27,6 +28,8 @@ export interface TransactionRecord {
   pins?: { pin: string; serial?: string }[];
   /** The money of this failed purchase went back to the wallet. */
   refunded: boolean;
+  /** The user reported a problem with it and the case is still open. */
+  reported: boolean;
 }
 
 /** The delivered product and the recipient kept on a transaction, as the history shows them. */
@@ -75,21 +78,21 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
   type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
-    meta: Record<string, unknown> | null; refunded: boolean;
+    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
   };
   const refunded = (alias: string) =>
     `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
   const { rows } = before === undefined
     ? await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}
+              ${refunded('t')}, ${reportedColumn('t')}
          FROM transactions t WHERE t.user_id = $1::bigint
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
       [userId, TRANSACTION_LIST_LIMIT],
     )
     : await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}
+              ${refunded('t')}, ${reportedColumn('t')}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
         WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
@@ -106,6 +109,7 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
     created_at: row.created_at.toISOString(),
     ...deliveredFields(row.service_type, row.description, row.meta),
     refunded: row.refunded,
+    reported: row.reported,
   }));
 }
 
