@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
+import { QuickAmounts } from '../../purchase/QuickAmounts';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
   type PhoneRecipient,
@@ -82,6 +84,7 @@ export function AirtimeScreen() {
     void submit({
       body: { phone, network, amount, pin },
       summary: `₦${formatPlain(amount)} airtime to ${phone}`,
+      repeatCheck: { service: 'airtime', recipient: phone, amount, what: `${network} airtime` },
       onSuccess: () =>
         showAlert('Success ✓', `₦${formatPlain(amount)} airtime sent to ${phone}`, [
           { text: 'Done', onPress: goBack },
@@ -90,7 +93,12 @@ export function AirtimeScreen() {
   };
 
   return (
-    <FormScreen title="Buy Airtime" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Buy Airtime"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
       <RecipientChips
         items={recent}
@@ -105,6 +113,10 @@ export function AirtimeScreen() {
         keyboardType="numeric"
         value={amountText}
         onChangeText={setAmountText}
+      />
+      <QuickAmounts
+        selected={readLeadingNumber(amountText)}
+        onPick={(amount) => setAmountText(String(amount))}
       />
       <CustomInput
         label="Phone Number"
