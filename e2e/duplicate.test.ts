@@ -154,6 +154,14 @@ describe('buying the same thing twice, in a browser', { skip: !chromiumPath }, (
     assert.match(await button(page, 'Plan Type').innerText(), /Gifting/);
     assert.match(await button(page, 'Data Plan').innerText(), /1GB \(1 day\) — ₦500/);
     await screenshot(page, '79-data-quick-amounts');
+  });
+
+  test('the identity screens show the balance line too', async () => {
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await text(page, 'Quick Services').waitFor();
+    await button(page, 'Verify NIN').click();
+    await expectBalanceLine(page, '₦19,000.00');
+    await screenshot(page, '79-nin-balance-line');
     assert.deepEqual(pageErrors, []);
   });
 });

@@ -35,6 +35,8 @@ export const repeatQuestion = (check: RepeatCheck, minutes: number): string =>
 
 /** Minutes since the same order was bought, or undefined when it was not (or the check failed). */
 export async function findRepeat(check: RepeatCheck): Promise<number | undefined> {
+  // An order the service would refuse anyway (no price known, no number) is not worth a request.
+  if (!(check.amount > 0) || check.recipient === '') return undefined;
   try {
     const token = await readKey(StoreKeys.userToken);
     const { data } = await ApiClient.get<unknown>('/vtu/recent-purchase', {
