@@ -10,6 +10,7 @@ import {
   storeFake,
 } from './fakes';
 import { lostReplyChecks } from '../src/services/unconfirmedPurchases';
+import { startBalance } from '../src/services/walletBalance';
 
 beforeEach(() => {
   [
@@ -27,6 +28,7 @@ beforeEach(() => {
   alerts.install();
   // The checks after a lost reply run their whole schedule without pauses.
   lostReplyChecks.pauses = [0, 0, 0];
+  startBalance(undefined);
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import type { UserRecord } from '../../api/types';
 import { filled, isObject } from '../../lib/fields';
 import * as biometrics from '../../platform/biometrics';
 import { StoreKeys, writeKey, writeRecord } from '../../services/store';
+import { startBalance } from '../../services/walletBalance';
 
 export type LoginKind = 'faceid' | 'fingerprint' | 'none';
 
@@ -74,6 +75,7 @@ export async function storeSession(
   const record = reply as UserRecord;
   await writeKey(StoreKeys.userToken, token);
   await writeRecord(StoreKeys.userData, record);
+  startBalance(record.balance);
   if (remember) {
     await writeKey(StoreKeys.savedEmailOrPhone, remember.emailOrPhone);
     await writeKey(StoreKeys.savedPassword, remember.password);

@@ -4,7 +4,9 @@ import { useNavigationMoves } from '../../app/navigation';
 import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
 import { CustomInput } from '../../components/CustomInput';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
+import { QuickAmounts } from '../../purchase/QuickAmounts';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
   type PhoneRecipient,
@@ -88,6 +90,7 @@ export function AirtimeScreen() {
     void submit({
       body: { phone, network, amount, pin },
       summary: `₦${formatPlain(amount)} airtime to ${phone}`,
+      repeatCheck: { service: 'airtime', recipient: phone, amount, what: `${network} airtime` },
       onSuccess: () =>
         showAlert(
           'Success ✓',
@@ -98,7 +101,12 @@ export function AirtimeScreen() {
   };
 
   return (
-    <FormScreen title="Buy Airtime" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Buy Airtime"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
       <BeneficiaryChips
         book={book}
@@ -121,6 +129,10 @@ export function AirtimeScreen() {
         keyboardType="numeric"
         value={amountText}
         onChangeText={setAmountText}
+      />
+      <QuickAmounts
+        selected={readLeadingNumber(amountText)}
+        onPick={(amount) => setAmountText(String(amount))}
       />
       <CustomInput
         label="Phone Number"

@@ -9,6 +9,7 @@ import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -139,6 +140,12 @@ export function CableScreen() {
       void submit({
         body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
         summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
+        repeatCheck: {
+          service: 'cable',
+          recipient: smartCard,
+          amount: priceOf(item),
+          what: nameOf(item),
+        },
         onSuccess: (reply) =>
           showAlert(
             'Success ✓',
@@ -150,7 +157,12 @@ export function CableScreen() {
   };
 
   return (
-    <FormScreen title="Cable TV" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Cable TV"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
       <BeneficiaryChips
         book={book}

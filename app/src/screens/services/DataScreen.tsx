@@ -6,7 +6,10 @@ import { phoneKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
+import { QuickAmounts } from '../../purchase/QuickAmounts';
+import type { RepeatCheck } from '../../purchase/repeatPurchase';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -20,6 +23,7 @@ import { showAlert } from '../../components/showAlert';
 import { useFetchOnOpen } from '../../purchase/useFetchOnOpen';
 import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { isObject } from '../../lib/fields';
+import { readNumber } from '../../lib/numbers';
 import { NETWORKS, type Network } from '../../lib/networks';
 
 export interface DataPlan {
@@ -60,6 +64,35 @@ export const planTypesOf = (catalogue: DataCatalogue, network: string): string[]
 export const plansOf = (catalogue: DataCatalogue, network: string, planType: string): DataPlan[] =>
   (network && planType && catalogue[network]?.[planType]) || [];
 
+/**
+ * What a quick amount buys: the dearest plan of the network that costs at most `budget`, in the
+ * chosen plan type, or in any type (the first listed on a tie) when none is chosen yet.
+ */
+export function planWithin(
+  catalogue: DataCatalogue,
+  network: string,
+  planType: string,
+  budget: number,
+): { planType: string; plan: DataPlan } | undefined {
+  let best: { planType: string; plan: DataPlan; price: number } | undefined;
+  for (const type of planType ? [planType] : planTypesOf(catalogue, network)) {
+    for (const plan of plansOf(catalogue, network, type)) {
+      const price = readNumber(plan.price);
+      if (price === undefined || price <= 0 || price > budget) continue;
+      if (!best || price > best.price) best = { planType: type, plan, price };
+    }
+  }
+  return best && { planType: best.planType, plan: best.plan };
+}
+
+/** The same plan for the same number bought a moment ago: asked about before buying again. */
+function repeatOfPlan(plan: DataPlan, network: string, phone: string): RepeatCheck | undefined {
+  const amount = readNumber(plan.price);
+  return amount === undefined
+    ? undefined
+    : { service: 'data', recipient: phone, amount, what: `${network} ${asText(plan.name)}` };
+}
+
 export const planLabel = (plan: DataPlan): string =>
   `${asText(plan.name)} — ₦${asText(plan.price)}`;
 
@@ -76,7 +109,8 @@ export type DataChoiceEvent =
   | { type: 'detected'; network: Network }
   | { type: 'network'; network: Network }
   | { type: 'planType'; planType: string }
-  | { type: 'plan'; plan: DataPlan };
+  | { type: 'plan'; plan: DataPlan }
+  | { type: 'quick'; planType: string; plan: DataPlan };
 
 // A network with a single plan type gets it at once, also when the catalogue comes later; only
 // a new network or a new catalogue does this, never a change of the plan type alone.
@@ -108,6 +142,8 @@ export function dataChoice(choice: DataChoice, event: DataChoiceEvent): DataChoi
       return { ...choice, planType: event.planType, plan: undefined };
     case 'plan':
       return { ...choice, plan: event.plan };
+    case 'quick':
+      return { ...choice, planType: event.planType, plan: event.plan };
   }
 }
 
@@ -122,6 +158,7 @@ export function DataScreen() {
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
   const [picker, setPicker] = useState<'planType' | 'plan'>();
+  const [quick, setQuick] = useState<{ amount: number; plan: DataPlan }>();
   const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/data',
     failureFallback: 'Transaction failed. Try again.',
@@ -148,6 +185,13 @@ export function DataScreen() {
   const planTypes = planTypesOf(catalogue, network);
   const plans = plansOf(catalogue, network, planType);
 
+  const handleQuickAmount = (amount: number) => {
+    const found = planWithin(catalogue, network, planType, amount);
+    if (!found) return;
+    choose({ type: 'quick', ...found });
+    setQuick({ amount, plan: found.plan });
+  };
+
   const handleSubmit = () => {
     if (!phone || !network || !planType || !plan || !pin) {
       showAlert('Error', 'Please fill all fields including your PIN');
@@ -157,6 +201,7 @@ export function DataScreen() {
     void submit({
       body: { phone, network, planId: plan.id, pin },
       summary: `${network} ${plan.name} data to ${phone}`,
+      repeatCheck: repeatOfPlan(plan, network, phone),
       onSuccess: () =>
         showAlert(
           'Success ✓',
@@ -167,7 +212,12 @@ export function DataScreen() {
   };
 
   return (
-    <FormScreen title="Buy Data" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Buy Data"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <BeneficiaryChips
         book={book}
         detail={(item) => `${item.phone} · ${item.network}`}
@@ -210,6 +260,12 @@ export function DataScreen() {
         placeholder={planType ? 'Select Data Plan' : 'Select plan type first'}
         disabled={!planType}
         onPress={() => setPicker('plan')}
+      />
+      <QuickAmounts
+        label="Data for"
+        selected={quick && quick.plan === plan ? quick.amount : undefined}
+        isAvailable={(amount) => planWithin(catalogue, network, planType, amount) !== undefined}
+        onPick={handleQuickAmount}
       />
       <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Data" onPress={handleSubmit} />

@@ -8,6 +8,7 @@ import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -191,6 +192,12 @@ export function ElectricityScreen() {
           pin,
         },
         summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
+        repeatCheck: {
+          service: 'electricity',
+          recipient: meterNumber,
+          amount: readLeadingNumber(amountText)!,
+          what: `${disco!.label} electricity`,
+        },
         onSuccess: (reply) =>
           showAlert('Success ✓', paymentText(reply), book.successButtons(recipient, goBack)),
       });
@@ -198,7 +205,12 @@ export function ElectricityScreen() {
   };
 
   return (
-    <FormScreen title="Electricity" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Electricity"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
       <BeneficiaryChips
         book={book}
