@@ -186,6 +186,7 @@ export function HistoryFilterBar({
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
       >
@@ -289,7 +290,9 @@ export function HistoryFilterBar({
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingBottom: 8 },
   search: { height: 44 },
-  chips: { alignItems: 'center', gap: 8, marginTop: -6 },
+  // Pulled up into the field's bottom margin; the padding keeps the chips' borders unclipped.
+  chipRow: { marginTop: -10, flexGrow: 0 },
+  chips: { alignItems: 'center', gap: 8, paddingVertical: 2 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

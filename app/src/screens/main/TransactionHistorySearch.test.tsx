@@ -88,7 +88,8 @@ describe('filters as query values', () => {
   test.each<[Partial<HistoryFilters>, string]>([
     [{}, 'All dates'],
     [{ range: 'week' }, 'Last 7 days'],
-    [{ range: 'custom', from: '2026-03-01', to: '2026-03-09' }, '1 Mar 2026 – 9 Mar 2026'],
+    [{ range: 'custom', from: '2026-03-01', to: '2026-03-09' }, '1 Mar – 9 Mar 2026'],
+    [{ range: 'custom', from: '2025-12-20', to: '2026-01-05' }, '20 Dec 2025 – 5 Jan 2026'],
     [{ range: 'custom', from: '2026-03-01', to: '2026-03-01' }, '1 Mar 2026'],
     [{ range: 'custom', to: '2026-03-09' }, 'Until 9 Mar 2026'],
   ])('%p is labelled %p', (filters, label) => {
@@ -218,7 +219,7 @@ describe('type, status and date filters', () => {
     await app.user.press(screen.getByText('Apply'));
     await waitFor(() => expect(lastAsked()).toEqual({ from: '2026-02-20', to: '2026-03-01' }));
     expect(screen.queryByTestId('custom-range')).toBeNull();
-    expect(chip('filter-range')).toBe('20 Feb 2026 – 1 Mar 2026');
+    expect(chip('filter-range')).toBe('20 Feb – 1 Mar 2026');
   });
 });
 

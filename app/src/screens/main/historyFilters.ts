@@ -97,16 +97,21 @@ export const isFiltered = (filters: HistoryFilters): boolean =>
   filters.range !== 'all';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const shortDay = (day: string) =>
-  `${Number(day.slice(8, 10))} ${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;
+const dayMonth = (day: string) =>
+  `${Number(day.slice(8, 10))} ${MONTHS[Number(day.slice(5, 7)) - 1]}`;
+const shortDay = (day: string) => `${dayMonth(day)} ${day.slice(0, 4)}`;
 
-/** The date chip's text: a preset's name, or the custom days ("1 Mar 2026 – 9 Mar 2026"). */
+/** The date chip's text: a preset's name, or the custom days ("1 Mar – 9 Mar 2026"). */
 export function rangeLabel(filters: HistoryFilters): string {
   if (filters.range !== 'custom') {
     return RANGE_CHOICES.find((choice) => choice.preset === filters.range)?.label ?? 'All dates';
   }
   const { from, to } = filters;
-  if (from && to) return from === to ? shortDay(from) : `${shortDay(from)} – ${shortDay(to)}`;
+  if (from && to) {
+    if (from === to) return shortDay(from);
+    const start = from.slice(0, 4) === to.slice(0, 4) ? dayMonth(from) : shortDay(from);
+    return `${start} – ${shortDay(to)}`;
+  }
   if (from) return `From ${shortDay(from)}`;
   if (to) return `Until ${shortDay(to)}`;
   return 'All dates';
