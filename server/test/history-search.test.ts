@@ -91,6 +91,10 @@ describe('history search and filters', () => {
     for (const [q, expected] of cases) {
       expect({ q, refs: refs((await search(user.token, { q })).rows) }).toEqual({ q, refs: expected.map(user.ref) });
     }
+    // A match never runs from the end of one field into the next.
+    const across = `${user.ref('PCT').slice(-3)}Promo`;
+    expect(refs((await search(user.token, { q: across })).rows)).toEqual([]);
+    expect(refs((await search(user.token, { q: across.slice(0, 3) })).rows)).toContain(user.ref('PCT'));
   });
 
   it('takes from and to as whole Lagos days, to included', async () => {

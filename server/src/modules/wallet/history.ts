@@ -93,6 +93,19 @@ export function readHistoryFilter(query: { get(name: string): string | null }): 
 export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
+ * The text a search looks in, lower-cased: the reference, the description and the recipient
+ * fields, joined by a control character a search text never holds, so no match spans two fields.
+ * One match per row costs half of one per field. Written exactly as the statistics of migration
+ * 072 name it, which is how the planner knows a common word from a rare one.
+ */
+const searchText = (alias: string) =>
+  `lower(${[
+    `${alias}.reference`,
+    `${alias}.description`,
+    ...['phone', 'meterNumber', 'smartCard', 'maskedNumber'].map((key) => `coalesce(${alias}.meta->>'${key}', '')`),
+  ].join(' || chr(31) || ')})`;
+
+/**
  * The filter as SQL conditions on the row alias, each ANDed to a query whose parameters are
  * `params`; the filter's values are appended to them. Each part is its own condition, so the
  * planner sees the type or status a composite index leads with.
@@ -109,15 +122,7 @@ export function historyConditions(filter: HistoryFilter, alias: string, params: 
   if (filter.until) conditions.push(`${alias}.created_at < ${param(filter.until.toISOString(), '::timestamptz')}`);
   if (filter.q) {
     const pattern = param(`%${likeLiteral(filter.q)}%`);
-    const fields = [
-      `${alias}.reference`,
-      `${alias}.description`,
-      `${alias}.meta->>'phone'`,
-      `${alias}.meta->>'meterNumber'`,
-      `${alias}.meta->>'smartCard'`,
-      `${alias}.meta->>'maskedNumber'`,
-    ];
-    conditions.push(`(${fields.map((field) => `${field} ILIKE ${pattern} ESCAPE '\\'`).join(' OR ')})`);
+    conditions.push(`${searchText(alias)} LIKE lower(${pattern}) ESCAPE '\\'`);
   }
   return conditions.map((condition) => ` AND ${condition}`).join('');
 }
