@@ -183,31 +183,33 @@ export function HistoryFilterBar({
           )
         }
       />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipRow}
-        contentContainerStyle={styles.chips}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Chip
-          label={filters.type ?? ALL_TYPES}
-          active={filters.type !== undefined}
-          onPress={() => setPicker('type')}
-          testID="filter-type"
-        />
-        <Chip
-          label={filters.status ? capitalised(filters.status) : ALL_STATUSES}
-          active={filters.status !== undefined}
-          onPress={() => setPicker('status')}
-          testID="filter-status"
-        />
-        <Chip
-          label={rangeLabel(filters)}
-          active={filters.range !== 'all'}
-          onPress={() => setPicker('range')}
-          testID="filter-range"
-        />
+      <View style={styles.chipRow}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipScroll}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Chip
+            label={filters.type ?? ALL_TYPES}
+            active={filters.type !== undefined}
+            onPress={() => setPicker('type')}
+            testID="filter-type"
+          />
+          <Chip
+            label={filters.status ? capitalised(filters.status) : ALL_STATUSES}
+            active={filters.status !== undefined}
+            onPress={() => setPicker('status')}
+            testID="filter-status"
+          />
+          <Chip
+            label={rangeLabel(filters)}
+            active={filters.range !== 'all'}
+            onPress={() => setPicker('range')}
+            testID="filter-range"
+          />
+        </ScrollView>
         {isFiltered(filters) ? (
           <Pressable
             onPress={onClearAll}
@@ -219,7 +221,7 @@ export function HistoryFilterBar({
             <Text style={styles.clearAllText}>Clear all</Text>
           </Pressable>
         ) : null}
-      </ScrollView>
+      </View>
 
       {picker === 'type' ? (
         <PickerModal
@@ -291,7 +293,8 @@ const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingBottom: 8 },
   search: { height: 44 },
   // Pulled up into the field's bottom margin; the padding keeps the chips' borders unclipped.
-  chipRow: { marginTop: -10, flexGrow: 0 },
+  chipRow: { flexDirection: 'row', alignItems: 'center', marginTop: -10 },
+  chipScroll: { flex: 1, flexGrow: 1 },
   chips: { alignItems: 'center', gap: 8, paddingVertical: 2 },
   chip: {
     flexDirection: 'row',
@@ -308,7 +311,7 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, fontWeight: '600', color: Colors.dark },
   chipTextActive: { color: Colors.white },
   pressed: { opacity: 0.8 },
-  clearAll: { paddingHorizontal: 6, height: 32, justifyContent: 'center' },
+  clearAll: { paddingLeft: 10, height: 32, justifyContent: 'center' },
   clearAllText: { fontSize: 13, fontWeight: '700', color: Colors.primary },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
   sheet: {

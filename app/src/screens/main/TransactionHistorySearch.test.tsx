@@ -198,6 +198,9 @@ describe('type, status and date filters', () => {
 
     await pick(app, 'filter-type', 'All types');
     await waitFor(() => expect(lastAsked()).toEqual({ status: 'failed', from: today, to: today }));
+    await app.user.press(screen.getByText('Clear all'));
+    await waitFor(() => expect(lastAsked()).toEqual({}));
+    expect(chip('filter-range')).toBe('All dates');
   });
 
   test('a custom range is checked before it is sent', async () => {
