@@ -4,6 +4,9 @@
 //
 //   npm run bench:history-search [-- --rows 100000 --samples 15]
 //
+// The timings are of the service's own statement (on PostgreSQL a prepared one, which may run a
+// generic plan after five runs); the plan shown is EXPLAIN ANALYZE's for the same values.
+//
 // On the embedded PGlite always; on PostgreSQL too when BENCH_DATABASE_URL names a database (a
 // schema of its own is made there and dropped at the end).
 import { randomBytes } from 'node:crypto';
