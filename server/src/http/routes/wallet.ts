@@ -1,4 +1,5 @@
 import { invalid } from '../../lib/errors.js';
+import { readHistoryFilter } from '../../modules/wallet/history.js';
 import * as wallet from '../../modules/wallet/index.js';
 import { RouteReply, routes } from '../types.js';
 import { signedIn } from './auth.js';
@@ -24,7 +25,12 @@ export const walletRoutes = routes([
     method: 'GET',
     path: '/wallet/transactions',
     auth: 'bearer',
-    handle: (call) => wallet.transactions(call.ctx, signedIn(call).id, historyCursor(call.query.get('before'))),
+    handle: (call) => wallet.transactions(
+      call.ctx,
+      signedIn(call).id,
+      historyCursor(call.query.get('before')),
+      readHistoryFilter(call.query),
+    ),
   },
   {
     method: 'POST',

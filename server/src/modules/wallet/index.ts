@@ -6,6 +6,7 @@ import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
 import { raiseException } from '../backoffice/exceptions.js';
 import { reportedColumn } from '../support/index.js';
+import { type HistoryFilter, historyConditions } from './history.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
@@ -70,11 +71,16 @@ export function deliveredFields(
 export const TRANSACTION_LIST_LIMIT = 500;
 
 /**
- * The user's transactions, newest first, one page at a time. `before` is the id of the last row
- * the caller holds: the page holds the rows older than it in the same order. An id that is not
- * one of the user's own gives an empty page.
+ * The user's transactions, newest first, one page at a time, narrowed by `filter`. `before` is the
+ * id of the last row the caller holds: the page holds the rows older than it in the same order. An
+ * id that is not one of the user's own gives an empty page.
  */
-export async function transactions(ctx: AppContext, userId: bigint, before?: bigint): Promise<TransactionRecord[]> {
+export async function transactions(
+  ctx: AppContext,
+  userId: bigint,
+  before?: bigint,
+  filter: HistoryFilter = {},
+): Promise<TransactionRecord[]> {
   type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
@@ -82,22 +88,24 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
   };
   const refunded = (alias: string) =>
     `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
+  const params: unknown[] = before === undefined ? [userId, TRANSACTION_LIST_LIMIT] : [userId, TRANSACTION_LIST_LIMIT, before];
+  const narrowed = historyConditions(filter, 't', params);
   const { rows } = before === undefined
     ? await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
               ${refunded('t')}, ${reportedColumn('t')}
-         FROM transactions t WHERE t.user_id = $1::bigint
+         FROM transactions t WHERE t.user_id = $1::bigint${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
-      [userId, TRANSACTION_LIST_LIMIT],
+      params,
     )
     : await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
               ${refunded('t')}, ${reportedColumn('t')}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
-        WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
+        WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
-      [userId, TRANSACTION_LIST_LIMIT, before],
+      params,
     );
   return rows.map((row) => ({
     id: Number(row.id),
