@@ -14,6 +14,7 @@ import { authRoutes } from './http/routes/auth.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
+import { pushRoutes } from './http/routes/push.js';
 import { recipientRoutes } from './http/routes/recipients.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import type { MobileRoute } from './http/types.js';
@@ -26,6 +27,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...catalogRoutes,
   ...purchaseRoutes,
   ...recipientRoutes,
+  ...pushRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */
