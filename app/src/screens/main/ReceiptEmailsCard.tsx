@@ -72,6 +72,8 @@ export function ReceiptEmailsCard() {
           accessibilityLabel="Receipt e-mails"
           trackColor={{ false: Colors.border, true: Colors.primary }}
           thumbColor={Colors.white}
+          // The web build's switch has a thumb colour of its own for "on" (teal by default).
+          {...({ activeThumbColor: Colors.white } as object)}
         />
       </View>
     </View>
