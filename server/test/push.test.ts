@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkPushReceipts, PUSH_TOKENS_PER_USER, sendDuePushes } from '../src/modules/push/index.js';
+import { checkPushReceipts, maskLongNumbers, PUSH_TOKENS_PER_USER, sendDuePushes } from '../src/modules/push/index.js';
 import { mailDueReceipts } from '../src/modules/receipts/index.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { retryMail } from '../src/modules/backoffice/mail.js';
@@ -177,6 +177,16 @@ describe('push sender', () => {
     await sendDuePushes(off);
     expect(fake.server.requests).toHaveLength(asked);
     expect(await pushedAt(id)).not.toBeNull();
+  });
+});
+
+describe('push text', () => {
+  it.each([
+    ['Token 1234-5678-9012-3456-7890 for meter 45123451234', 'Token ••••7890 for meter 45123451234'],
+    ['PIN 123456789012, serial WRN12345', 'PIN ••••9012, serial WRN12345'],
+    ['₦2,500 sent to 08031234567', '₦2,500 sent to 08031234567'],
+  ])('%s reads %s', (text, masked) => {
+    expect(maskLongNumbers(text)).toBe(masked);
   });
 });
 

@@ -62,6 +62,15 @@ export async function writeSettings(ctx: AppContext, userId: bigint, body: unkno
   return { receipt_emails: rows[0]?.receipt_emails ?? receipt_emails };
 }
 
+/**
+ * A lock screen is no place for a token or a PIN: a run of 12 or more digits (spaces and dashes
+ * between them allowed, as tokens are printed) keeps its last four only. Notices are written
+ * without them; this holds should one slip in. Phone numbers (11 digits) stay as they are.
+ */
+export function maskLongNumbers(text: string): string {
+  return text.replace(/\d(?:[ -]?\d){11,}/g, (run) => `••••${run.replace(/\D/g, '').slice(-4)}`);
+}
+
 interface DueNotice {
   id: bigint;
   user_id: bigint;
@@ -118,8 +127,8 @@ export async function sendDuePushes(ctx: AppContext): Promise<PushRound> {
         noticeId: notice.id,
         message: {
           to: device.token,
-          title: notice.title,
-          body: notice.body,
+          title: maskLongNumbers(notice.title),
+          body: maskLongNumbers(notice.body),
           data: { noticeId: Number(notice.id), transactionId: notice.transaction_id === null ? null : Number(notice.transaction_id) },
           channelId: PUSH_CHANNEL,
           ttl,
