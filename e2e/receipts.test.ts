@@ -72,16 +72,14 @@ describe('receipt e-mails, in a browser', { skip: !chromiumPath }, () => {
   const airtime = (amount: number) =>
     callService(service, '/vtu/airtime', { body: { phone: '08031234567', network: 'MTN', amount, pin: NGOZI.pin }, token });
 
-  test('off at first: a purchase mails no receipt', { timeout: 90_000 }, async () => {
+  test('off at first', { timeout: 90_000 }, async () => {
     await logInThroughApp(page, NGOZI.email, NGOZI.password);
     await tab(page, 'Profile').click();
     await receiptSwitch().waitFor();
     assert.equal(await receiptSwitch().isChecked(), false);
     await screenshot(page, 'r01-profile-receipt-emails-off');
+    // Whether a receipt is owed is settled with the purchase: this one is owed none (checked below).
     assert.equal((await airtime(100)).status, 200);
-    // Past a round of the worker that mails receipts.
-    await new Promise((resolve) => setTimeout(resolve, 7000));
-    assert.deepEqual(receipts(service), []);
   });
 
   test('turned on from the profile, kept by the service, and each purchase then mails one receipt', { timeout: 120_000 }, async () => {
@@ -97,9 +95,7 @@ describe('receipt e-mails, in a browser', { skip: !chromiumPath }, () => {
     assert.equal((await airtime(200)).status, 200);
     assert.equal((await airtime(300)).status, 200);
     const mailed = await waitForReceipts(service, 2);
-    assert.equal(mailed.length, 2, mailed.join('\n'));
-    assert.ok(mailed.some((line) => line.includes('₦200.00 Airtime')));
-    assert.ok(mailed.some((line) => line.includes('₦300.00 Airtime')));
+    assert.deepEqual(mailed.sort(), ['Zelfin receipt: ₦200.00 Airtime', 'Zelfin receipt: ₦300.00 Airtime']);
     assert.deepEqual(pushRequests, []);
     assert.deepEqual(pageErrors, []);
   });
