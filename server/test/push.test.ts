@@ -4,6 +4,7 @@ import { mailDueReceipts } from '../src/modules/receipts/index.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { retryMail } from '../src/modules/backoffice/mail.js';
 import { smtpMailer } from '../src/providers/mail/index.js';
+import { createLogger } from '../src/runtime.js';
 import { FakeExpoPush } from './fakes/expo-push.js';
 import { FakeSmtp } from './fakes/smtp.js';
 import { fundedUser, registerUser, startTestService, testConfig, type TestService } from './helpers.js';
@@ -166,6 +167,29 @@ describe('push sender', () => {
     await pushAll();
     expect(fake.delivered).toHaveLength(1);
     expect(await pushedAt(fresh)).not.toBeNull();
+  });
+
+  it('never writes the access token in a log line, whatever the push service answers', async () => {
+    const lines: string[] = [];
+    const log = createLogger('debug', { write: (line: string) => void lines.push(line) });
+    const accessToken = 'expo-access-token-that-must-stay-secret';
+    const config = { ...service.ctx.config, push: { ...service.ctx.config.push, accessToken } };
+    const { ExpoPush } = await import('../src/providers/push/index.js');
+    const ctx = { ...service.ctx, config, log, push: new ExpoPush({ baseUrl: fake.url, accessToken, timeoutMs: 1000, retryBaseMs: 0 }) };
+    const user = await fundedUser(service, 0);
+    await service.call('/push/register', { token: user.token, body: { token: newToken(), platform: 'android' } });
+    await notice(user.id);
+    fake.server.misbehaviour = '5xx';
+    await sendDuePushes(ctx);
+    await checkPushReceipts(ctx);
+    fake.server.misbehaviour = 'none';
+    await sendDuePushes(ctx);
+    await service.db.query(`UPDATE push_tickets SET created_at = now() - interval '1 hour'`);
+    fake.server.misbehaviour = 'down';
+    await checkPushReceipts(ctx);
+    expect(lines.join('\n')).toContain('trying again later');
+    expect(lines.join('\n')).not.toContain(accessToken);
+    expect(fake.server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${accessToken}`);
   });
 
   it('sends nothing with pushes off, and marks the notices dealt with', async () => {
