@@ -15,6 +15,7 @@ import { beneficiaryRoutes } from './http/routes/beneficiaries.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
+import { pushRoutes } from './http/routes/push.js';
 import { recipientRoutes } from './http/routes/recipients.js';
 import { supportRoutes } from './http/routes/support.js';
 import { walletRoutes } from './http/routes/wallet.js';
@@ -30,6 +31,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...recipientRoutes,
   ...beneficiaryRoutes,
   ...supportRoutes,
+  ...pushRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */

@@ -48,6 +48,23 @@ export interface ProviderSettings {
   webhookAllowedIps: string[];
 }
 
+export interface PushSettings {
+  /** Off: no push is sent (the notices are still kept for the inbox). */
+  enabled: boolean;
+  /** The push service's address (`https://exp.host`); tests point it at a local fake. */
+  baseUrl: string;
+  /** The push service's access token, when the project requires one: a secret, never logged. */
+  accessToken: string | undefined;
+  /** How often the push sender looks for notices not yet pushed. */
+  intervalSeconds: number;
+  /** A notice older than this is no longer pushed (it stays in the inbox). */
+  maxAgeMinutes: number;
+  /** First wait before a failed call to the push service is tried again; doubled each time. */
+  retryBaseMs: number;
+  /** How long after a send its receipts are read. */
+  receiptDelayMinutes: number;
+}
+
 export interface Config {
   mode: 'sandbox' | 'production';
   host: string;
@@ -117,6 +134,7 @@ export interface Config {
   /** Port of the loopback listener that serves /metrics; unset: none. */
   metricsPort: number | undefined;
   metricsHost: string;
+  push: PushSettings;
   secrets: Secrets;
 }
 
@@ -274,6 +292,13 @@ const schema = z.object({
     .string()
     .regex(/^[0-9A-Fa-f.:]+(\s*,\s*[0-9A-Fa-f.:]+)*$/, 'must be IP addresses separated by commas')
     .optional(),
+  PUSH_ENABLED: z.enum(['true', 'false'], { error: 'must be true or false' }).optional(),
+  PUSH_BASE_URL: z.string().url('must be an http(s) address').default('https://exp.host'),
+  PUSH_ACCESS_TOKEN: z.string().optional(),
+  PUSH_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(2),
+  PUSH_MAX_AGE_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(60),
+  PUSH_RETRY_BASE_MS: number('a whole number of milliseconds').min(0).max(60_000).default(1000),
+  PUSH_RECEIPT_DELAY_MINUTES: number('a whole number of minutes').min(0).max(24 * 60).default(15),
 });
 
 type Parsed = z.infer<typeof schema>;
@@ -409,6 +434,17 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
     metricsPort: s.METRICS_PORT,
     metricsHost: s.METRICS_HOST,
+    push: {
+      // Pushes leave for an outside service: on by default in production only; a sandbox sends
+      // none unless told to.
+      enabled: s.PUSH_ENABLED === undefined ? s.ZELFIN_MODE === 'production' : s.PUSH_ENABLED === 'true',
+      baseUrl: s.PUSH_BASE_URL.replace(/\/+$/, ''),
+      accessToken: s.PUSH_ACCESS_TOKEN,
+      intervalSeconds: s.PUSH_INTERVAL_SECONDS,
+      maxAgeMinutes: s.PUSH_MAX_AGE_MINUTES,
+      retryBaseMs: s.PUSH_RETRY_BASE_MS,
+      receiptDelayMinutes: s.PUSH_RECEIPT_DELAY_MINUTES,
+    },
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

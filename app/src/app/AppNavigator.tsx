@@ -1,10 +1,10 @@
 import {
   type InitialState,
   NavigationContainer,
-  type NavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Ref } from 'react';
 
 import { AlertHost } from '../components/AlertHost';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
@@ -24,6 +24,7 @@ import { BVNScreen } from '../screens/verify/BVNScreen';
 import { NINScreen } from '../screens/verify/NINScreen';
 import { linking } from './linking';
 import { MainTabNavigator } from './MainTabNavigator';
+import { usePushOpens } from './pushOpens';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -34,14 +35,17 @@ interface Props {
    * from the error screen. An earlier run's state is never restored.
    */
   initialState?: InitialState;
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 export function AppNavigator({ initialState, navigationRef }: Props) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  usePushOpens(ref);
   return (
     <>
       <NavigationContainer
-        ref={navigationRef}
+        ref={ref}
         initialState={initialState}
         linking={linking}
         documentTitle={{ formatter: () => 'Zelfin' }}

@@ -1,6 +1,7 @@
 // What the sign-in screens share: the biometric login offer and the store writes after a
 // successful login or registration.
 import { ApiClient } from '../../api/ApiClient';
+import { registerForPushes } from '../../api/push';
 import type { UserRecord } from '../../api/types';
 import { filled, isObject } from '../../lib/fields';
 import * as biometrics from '../../platform/biometrics';
@@ -81,6 +82,8 @@ export async function storeSession(
     await writeKey(StoreKeys.savedPassword, remember.password);
   }
   if (isObject(record.popup)) await writeRecord(StoreKeys.pendingPopup, record.popup);
+  // Not waited on: the permission prompt and the request must not hold the way to the dashboard.
+  void registerForPushes(token);
 }
 
 /**
