@@ -1,4 +1,6 @@
 import { invalid } from '../../lib/errors.js';
+import { Readable } from 'node:stream';
+import * as statements from '../../modules/statements/index.js';
 import * as wallet from '../../modules/wallet/index.js';
 import { RouteReply, routes } from '../types.js';
 import { signedIn } from './auth.js';
@@ -25,6 +27,22 @@ export const walletRoutes = routes([
     path: '/wallet/transactions',
     auth: 'bearer',
     handle: (call) => wallet.transactions(call.ctx, signedIn(call).id, historyCursor(call.query.get('before'))),
+  },
+  {
+    method: 'GET',
+    path: '/wallet/statement',
+    auth: 'bearer',
+    handle: async (call) => {
+      const range = statements.statementRange(call.query.get('from'), call.query.get('to'), call.ctx.now());
+      const format = call.query.get('format');
+      if (format !== null && format !== 'json' && format !== 'csv') throw invalid('The statement format is json or csv.');
+      const userId = signedIn(call).id;
+      if (format !== 'csv') return statements.statement(call.ctx, userId, range);
+      return new RouteReply(200, Readable.from(statements.statementCsv(call.ctx, userId, range)), {
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': `attachment; filename="statement_${range.from}_${range.to}.csv"`,
+      });
+    },
   },
   {
     method: 'POST',
