@@ -28,6 +28,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Cable: 'cable',
   AirtimeToCash: 'airtime-to-cash',
   ExamPin: 'exam-pin',
+  Statement: 'statement',
 };
 
 type LinkedState = ReturnType<typeof stateFromPath>;
