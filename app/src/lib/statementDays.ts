@@ -50,8 +50,15 @@ export function isDay(text: string): boolean {
 
 /** The first fault of a typed range, in the order the fields read, or undefined. */
 export function rangeProblem(from: string, to: string, now: number): string | undefined {
-  if (!isDay(from)) return 'Enter the start date as YYYY-MM-DD, for example 2026-01-31';
-  if (!isDay(to)) return 'Enter the end date as YYYY-MM-DD, for example 2026-01-31';
+  for (const [day, name] of [
+    [from, 'start'],
+    [to, 'end'],
+  ] as const) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) {
+      return `Enter the ${name} date as YYYY-MM-DD, for example 2026-01-31`;
+    }
+    if (!isDay(day)) return `The ${name} date ${day} is not a day of the calendar`;
+  }
   if (from > to) return 'The start date must be on or before the end date';
   const today = lagosToday(now);
   if (to > today) return `The end date cannot be after today (${formatDay(today)})`;

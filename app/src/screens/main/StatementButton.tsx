@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { useNavigationMoves } from '../../app/navigation';
 import { Colors } from '../../theme/Colors';
 
-/** Opens the wallet statement from the history's top bar. */
+/** Opens the wallet statement from the history's top bar: round, like the refresh beside it. */
 export function StatementButton() {
   const { navigateTo } = useNavigationMoves();
   return (
@@ -16,15 +16,20 @@ export function StatementButton() {
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <Ionicons name="document-text-outline" size={20} color={Colors.primary} />
-      <Text style={styles.label} numberOfLines={1}>
-        Statement
-      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center', minHeight: 40 },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.7 },
-  label: { fontSize: 9, fontWeight: '700', color: Colors.primary },
 });

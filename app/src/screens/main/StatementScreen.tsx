@@ -266,33 +266,29 @@ export function StatementScreen() {
         <Chip label="Custom" selected={choice === 'custom'} onPress={handleCustom} />
       </View>
       {choice === 'custom' ? (
+        // Stacked: side by side, a browser's text field keeps its own width and overflows the row.
         <View style={styles.custom}>
-          <View style={styles.fields}>
-            <View style={styles.field}>
-              <CustomInput
-                label="From"
-                placeholder="YYYY-MM-DD"
-                value={from}
-                onChangeText={setFrom}
-                maxLength={10}
-                keyboardType="numbers-and-punctuation"
-                autoCapitalize="none"
-              />
-            </View>
-            <View style={styles.field}>
-              <CustomInput
-                label="To"
-                placeholder="YYYY-MM-DD"
-                value={to}
-                onChangeText={setTo}
-                maxLength={10}
-                keyboardType="numbers-and-punctuation"
-                autoCapitalize="none"
-                returnKeyType="done"
-                onSubmitEditing={handleShowCustom}
-              />
-            </View>
-          </View>
+          <CustomInput
+            label="From"
+            placeholder="YYYY-MM-DD"
+            value={from}
+            onChangeText={setFrom}
+            maxLength={10}
+            keyboardType="numbers-and-punctuation"
+            autoCapitalize="none"
+            onSubmitEditing={handleShowCustom}
+          />
+          <CustomInput
+            label="To"
+            placeholder="YYYY-MM-DD"
+            value={to}
+            onChangeText={setTo}
+            maxLength={10}
+            keyboardType="numbers-and-punctuation"
+            autoCapitalize="none"
+            returnKeyType="done"
+            onSubmitEditing={handleShowCustom}
+          />
           <PrimaryButton title="Show statement" onPress={handleShowCustom} />
         </View>
       ) : null}
@@ -369,8 +365,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, fontWeight: '600', color: Colors.dark },
   chipTextSelected: { color: Colors.white },
   custom: { marginBottom: 12 },
-  fields: { flexDirection: 'row', gap: 12 },
-  field: { flex: 1 },
   card: {
     backgroundColor: Colors.white,
     borderRadius: 14,
