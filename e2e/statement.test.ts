@@ -136,7 +136,13 @@ async function recordPrints(page: Page): Promise<void> {
 }
 
 const figure = async (page: Page, label: string) =>
-  (await page.getByTestId('statement-summary').getByText(label, { exact: true }).locator('..').innerText())
+  (
+    await page
+      .getByTestId('statement-summary')
+      .getByText(label, { exact: true })
+      .locator('..')
+      .innerText()
+  )
     .replace(label, '')
     .trim();
 
@@ -172,17 +178,34 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       await fund(service, String(generated.body.accountNumber), [5000, ...Array(30).fill(100)]);
       const buy = (route: string, body: Record<string, unknown>) =>
         callService(service, route, { token, body: { ...body, pin: TOBI.pin } });
-      const airtime = await buy('/vtu/airtime', { phone: '08031234567', network: 'MTN', amount: 500 });
+      const airtime = await buy('/vtu/airtime', {
+        phone: '08031234567',
+        network: 'MTN',
+        amount: 500,
+      });
       assert.equal(airtime.status, 200, JSON.stringify(airtime.body));
-      const data = await buy('/vtu/data', { phone: '08031234567', network: 'MTN', planId: 'MTN-SME-1GB-30D' });
+      const data = await buy('/vtu/data', {
+        phone: '08031234567',
+        network: 'MTN',
+        planId: 'MTN-SME-1GB-30D',
+      });
       assert.equal(data.status, 200, JSON.stringify(data.body));
       // Declined by the provider, so debited and refunded: two lines.
-      const declined = await buy('/vtu/airtime', { phone: '08031230000', network: 'MTN', amount: 200 });
+      const declined = await buy('/vtu/airtime', {
+        phone: '08031230000',
+        network: 'MTN',
+        amount: 200,
+      });
       assert.ok(declined.status >= 400, JSON.stringify(declined.body));
 
       const ledger = await ledgerOf(service, token, TOBI.email);
       assert.deepEqual(
-        { in: ledger.inKobo, out: ledger.outKobo, lines: ledger.entries, balance: ledger.balanceKobo },
+        {
+          in: ledger.inKobo,
+          out: ledger.outKobo,
+          lines: ledger.entries,
+          balance: ledger.balanceKobo,
+        },
         { in: 820_000, out: 132_000, lines: 35, balance: 688_000 },
       );
       assert.equal(JSON.parse(service.admin('ledger', 'check', '--json')).ok, true);
@@ -215,23 +238,39 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       const from = `${today.slice(0, 8)}01`;
       assert.equal(download.suggestedFilename(), `statement_${from}_${today}.csv`);
       const rows = parseCsv(readFileSync(await download.path(), 'utf8'));
-      assert.deepEqual(rows[0], ['Date', 'Reference', 'Service', 'Type', 'Description', 'Money in', 'Money out', 'Balance']);
+      assert.deepEqual(rows[0], [
+        'Date',
+        'Reference',
+        'Service',
+        'Type',
+        'Description',
+        'Money in',
+        'Money out',
+        'Balance',
+      ]);
       const lines = rows.slice(2, -2);
       assert.equal(lines.length, ledger.entries);
-      const sum = (column: number) => lines.reduce((total, line) => total + kobo(line[column] || 0), 0);
+      const sum = (column: number) =>
+        lines.reduce((total, line) => total + kobo(line[column] || 0), 0);
       assert.equal(sum(5), ledger.inKobo);
       assert.equal(sum(6), ledger.outKobo);
       const [opening, totals, closing] = [rows[1]!, rows.at(-2)!, rows.at(-1)!];
       assert.equal(opening[3], 'Opening balance');
       assert.equal(kobo(opening[7]!), 0);
-      assert.deepEqual([totals[3], kobo(totals[5]!), kobo(totals[6]!)], ['Total', ledger.inKobo, ledger.outKobo]);
+      assert.deepEqual(
+        [totals[3], kobo(totals[5]!), kobo(totals[6]!)],
+        ['Total', ledger.inKobo, ledger.outKobo],
+      );
       assert.deepEqual([closing[3], kobo(closing[7]!)], ['Closing balance', ledger.balanceKobo]);
       assert.equal(kobo(lines.at(-1)![7]!), ledger.balanceKobo);
       const refunded = lines.filter((line) => line[1] === declined.body.reference);
-      assert.deepEqual(refunded.map((line) => [line[3], line[5], line[6]]), [
-        ['Purchase', '', '200.00'],
-        ['Refund', '200.00', ''],
-      ]);
+      assert.deepEqual(
+        refunded.map((line) => [line[3], line[5], line[6]]),
+        [
+          ['Purchase', '', '200.00'],
+          ['Refund', '200.00', ''],
+        ],
+      );
       await text(page, `Saved as statement_${from}_${today}.csv in your chosen folder.`).waitFor();
       await screenshot(page, '72-statement-csv-saved');
 
@@ -241,8 +280,17 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       assert.deepEqual(await readAlert(page), { title: 'Statement', message: PRINT_DIALOG });
       await screenshot(page, '73-statement-pdf-dialog');
       await dismissAlert(page);
-      const html = (await page.evaluate(() => (window as unknown as { printed: string[] }).printed))[0]!;
-      for (const part of ['WALLET STATEMENT', TOBI.name, '₦8,200.00', '₦1,320.00', '₦6,880.00', String(declined.body.reference)]) {
+      const html = (
+        await page.evaluate(() => (window as unknown as { printed: string[] }).printed)
+      )[0]!;
+      for (const part of [
+        'WALLET STATEMENT',
+        TOBI.name,
+        '₦8,200.00',
+        '₦1,320.00',
+        '₦6,880.00',
+        String(declined.body.reference),
+      ]) {
         assert.ok(html.includes(part), part);
       }
       const printer = await browser.newPage();
@@ -255,8 +303,15 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       const pagesOut = join(SHOTS, 'statement-pdf');
       rmSync(pagesOut, { recursive: true, force: true });
       mkdirSync(pagesOut);
-      const rendered = spawnSync('pdftoppm', ['-png', '-r', '60', join(SHOTS, 'statement.pdf'), join(pagesOut, 'page')]);
-      if (rendered.error === undefined) assert.ok(readdirSync(pagesOut).length >= 2, 'a second page');
+      const rendered = spawnSync('pdftoppm', [
+        '-png',
+        '-r',
+        '60',
+        join(SHOTS, 'statement.pdf'),
+        join(pagesOut, 'page'),
+      ]);
+      if (rendered.error === undefined)
+        assert.ok(readdirSync(pagesOut).length >= 2, 'a second page');
 
       // Typed dates: checked before anything is asked.
       await button(page, 'Custom').click();
