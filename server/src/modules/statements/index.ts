@@ -90,30 +90,35 @@ export interface Statement {
 const KINDS: Record<string, MovementKind> = { funding: 'funding', debit: 'purchase', refund: 'refund', adjustment: 'adjustment' };
 
 type LineRow = {
-  journal_id: bigint; created_at: Date; at_text: string; kind: string; amount_kobo: bigint;
+  journal_id: bigint; created_at: Date; kind: string; amount_kobo: bigint;
   reference: string; service_type: string; description: string;
 };
 
-// One wallet's movements in [start, end), oldest first, keyed by (journal time, journal id).
+/*
+ * Movements are in journal order (the order the ledger wrote them) and belong to the Lagos day of
+ * their journal's time. One wallet's entries are read through (account, journal) from a journal
+ * on, so each batch reads only its own rows.
+ */
+const WALLET = `(SELECT id FROM ledger_accounts WHERE user_id = $1::bigint AND kind = 'wallet')`;
 const MOVEMENTS = `
-  SELECT j.id AS journal_id, j.created_at, j.created_at::text AS at_text, j.kind, e.amount_kobo, t.reference, t.service_type, t.description
-    FROM ledger_accounts w
-    JOIN ledger_entries e ON e.account_id = w.id
+  SELECT j.id AS journal_id, j.created_at, j.kind, e.amount_kobo, t.reference, t.service_type, t.description
+    FROM ledger_entries e
     JOIN journals j ON j.id = e.journal_id
     JOIN transactions t ON t.id = j.transaction_id
-   WHERE w.user_id = $1::bigint AND w.kind = 'wallet'
+   WHERE e.account_id = ${WALLET}
      AND j.created_at >= $2::timestamptz AND j.created_at < $3::timestamptz`;
 
-async function openingKobo(q: Queryable, userId: bigint, start: Date): Promise<bigint> {
-  const { rows } = await q.query<{ opening: bigint }>(
-    `SELECT COALESCE(SUM(e.amount_kobo), 0)::bigint AS opening
-       FROM ledger_accounts w
-       JOIN ledger_entries e ON e.account_id = w.id
-       JOIN journals j ON j.id = e.journal_id
-      WHERE w.user_id = $1::bigint AND w.kind = 'wallet' AND j.created_at < $2::timestamptz`,
-    [userId, start],
+/** The balance before the range, and the first and last journal of the range (none when empty). */
+async function rangeBounds(q: Queryable, userId: bigint, range: StatementRange) {
+  const { rows } = await q.query<{ opening: bigint; first: bigint | null; last: bigint | null }>(
+    `SELECT COALESCE(SUM(e.amount_kobo) FILTER (WHERE j.created_at < $2::timestamptz), 0)::bigint AS opening,
+            min(j.id) FILTER (WHERE j.created_at >= $2::timestamptz) AS first,
+            max(j.id) FILTER (WHERE j.created_at >= $2::timestamptz) AS last
+       FROM ledger_entries e JOIN journals j ON j.id = e.journal_id
+      WHERE e.account_id = ${WALLET} AND j.created_at < $3::timestamptz`,
+    [userId, range.start, range.end],
   );
-  return rows[0]?.opening ?? 0n;
+  return rows[0]!;
 }
 
 function lineOf(row: LineRow, balanceKobo: bigint): StatementLine {
@@ -140,10 +145,8 @@ export async function statement(ctx: AppContext, userId: bigint, range: Statemen
   const { rows } = await ctx.db.query<LineRow & { opening: bigint; total_in: bigint; total_out: bigint; count: string; running: bigint | null }>(
     `WITH opening AS (
        SELECT COALESCE(SUM(e.amount_kobo), 0)::bigint AS kobo
-         FROM ledger_accounts w
-         JOIN ledger_entries e ON e.account_id = w.id
-         JOIN journals j ON j.id = e.journal_id
-        WHERE w.user_id = $1::bigint AND w.kind = 'wallet' AND j.created_at < $2::timestamptz
+         FROM ledger_entries e JOIN journals j ON j.id = e.journal_id
+        WHERE e.account_id = ${WALLET} AND j.created_at < $2::timestamptz
      ), m AS (${MOVEMENTS}
      ), totals AS (
        SELECT COALESCE(SUM(amount_kobo) FILTER (WHERE amount_kobo > 0), 0)::bigint AS total_in,
@@ -151,12 +154,12 @@ export async function statement(ctx: AppContext, userId: bigint, range: Statemen
               count(*) AS count
          FROM m
      ), first AS (
-       SELECT m.*, SUM(m.amount_kobo) OVER (ORDER BY m.created_at, m.journal_id)::bigint AS running
-         FROM m ORDER BY m.created_at, m.journal_id LIMIT $4
+       SELECT m.*, SUM(m.amount_kobo) OVER (ORDER BY m.journal_id)::bigint AS running
+         FROM m ORDER BY m.journal_id LIMIT $4
      )
      SELECT opening.kobo AS opening, totals.total_in, totals.total_out, totals.count::text AS count, first.*
        FROM opening CROSS JOIN totals LEFT JOIN first ON true
-      ORDER BY first.created_at, first.journal_id`,
+      ORDER BY first.journal_id`,
     [userId, range.start, range.end, STATEMENT_JSON_LINES],
   );
   const head = rows[0]!;
@@ -194,24 +197,24 @@ const KIND_LABELS: Record<MovementKind, string> = { funding: 'Funding', purchase
 export const CSV_HEADER = ['Date', 'Reference', 'Service', 'Type', 'Description', 'Money in', 'Money out', 'Balance'];
 
 /**
- * The statement as CSV, read a batch at a time by (journal time, journal id) so that a range of
- * any size goes out without being held whole. The opening balance leads, the totals and the
- * closing balance end it; each is the sum of the lines above it.
+ * The statement as CSV, read a batch at a time in journal order so that a range of any size goes
+ * out without being held whole. The opening balance leads, the totals and the closing balance end
+ * it; each is the sum of the lines above it.
  */
 export async function* statementCsv(ctx: AppContext, userId: bigint, range: StatementRange): AsyncGenerator<string> {
-  let balance = await openingKobo(ctx.db, userId, range.start);
+  const bounds = await rangeBounds(ctx.db, userId, range);
+  let balance = bounds.opening;
   let totalIn = 0n;
   let totalOut = 0n;
   yield csvLine(CSV_HEADER);
   yield csvLine([range.from, '', '', 'Opening balance', '', '', '', naira(balance)]);
-  // The cursor keeps the time as the database wrote it: a Date would drop its microseconds.
-  let cursor: { at: string; id: bigint } | undefined;
-  for (;;) {
+  let after = bounds.first === null ? undefined : bounds.first - 1n;
+  while (after !== undefined) {
     const { rows } = await ctx.db.query<LineRow>(
       `${MOVEMENTS}
-         AND ($4::timestamptz IS NULL OR (j.created_at, j.id) > ($4::timestamptz, $5::bigint))
-       ORDER BY j.created_at, j.id LIMIT ${CSV_BATCH}`,
-      [userId, range.start, range.end, cursor?.at ?? null, cursor?.id ?? null],
+         AND e.journal_id > $4::bigint AND e.journal_id <= $5::bigint
+       ORDER BY e.journal_id LIMIT ${CSV_BATCH}`,
+      [userId, range.start, range.end, after, bounds.last],
     );
     let text = '';
     for (const row of rows) {
@@ -226,9 +229,7 @@ export async function* statementCsv(ctx: AppContext, userId: bigint, range: Stat
       ]);
     }
     if (text) yield text;
-    if (rows.length < CSV_BATCH) break;
-    const last = rows[rows.length - 1]!;
-    cursor = { at: last.at_text, id: last.journal_id };
+    after = rows.length < CSV_BATCH ? undefined : rows[rows.length - 1]!.journal_id;
   }
   yield csvLine([range.to, '', '', 'Total', '', naira(totalIn), naira(totalOut), '']);
   yield csvLine([range.to, '', '', 'Closing balance', '', '', '', naira(balance)]);
