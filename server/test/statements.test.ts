@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRONT_CONTROLLER_PATH } from '../src/http/mobile.js';
+import { proposeAdjustment } from '../src/modules/backoffice/money.js';
 import { csvLine, lagosDay } from '../src/modules/statements/index.js';
 import { creditWallet } from '../src/modules/wallet/ledger.js';
 import { balanceOf, fundedUser, registerUser, startTestService, type TestService } from './helpers.js';
@@ -120,6 +121,28 @@ describe('wallet statement', () => {
     expect(theirs.json).toEqual({ from: today, to: today, opening_balance: 0, total_in: 0, total_out: 0, closing_balance: 0, count: 0, lines: [], truncated: false });
     expect((await csvOf(other.token, today, today)).rows.slice(1).map((r) => r[3])).toEqual(['Opening balance', 'Total', 'Closing balance']);
     expect((await service.call(`/wallet/statement?from=${today}&to=${today}`)).status).toBe(401);
+  });
+
+  it('shows an operator\'s adjustments as lines of their own, in or out as posted', async () => {
+    const user = await fundedUser(service, 1000);
+    const operator = { kind: 'cli', name: 'test' } as const;
+    for (const [direction, amount] of [['credit', '50'], ['debit', '20.25']]) {
+      const posted = await proposeAdjustment(service.ctx, operator, { user: user.email, direction, amount, reason: 'Settled with the customer by phone' });
+      expect(posted.status).toBe('posted');
+    }
+    const today = daysAgo(0);
+    const reply = await service.call(`/wallet/statement?from=${today}&to=${today}`, { token: user.token });
+    expect(reply.json).toMatchObject({ total_in: 1050, total_out: 20.25, closing_balance: 1029.75 });
+    expect((reply.json.lines as Record<string, unknown>[]).map((l) => [l.kind, l.service_type, l.money_in, l.money_out])).toEqual([
+      ['funding', 'Wallet Funding', 1000, 0],
+      ['adjustment', 'Adjustment', 50, 0],
+      ['adjustment', 'Adjustment', 0, 20.25],
+    ]);
+    expect((await csvOf(user.token, today, today)).rows.slice(2, 5).map((r) => [r[3], r[5], r[6]])).toEqual([
+      ['Funding', '1000.00', ''],
+      ['Adjustment', '50.00', ''],
+      ['Adjustment', '', '20.25'],
+    ]);
   });
 
   it('answers a range with nothing in it with the balance carried through', async () => {
