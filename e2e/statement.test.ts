@@ -333,6 +333,11 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       assert.equal(await figure(page, 'Closing balance'), '₦0.00');
       await screenshot(page, '74-statement-empty');
 
+      // The browser's Back leaves the statement for the history it came from.
+      await page.goBack();
+      await text(page, 'Transaction History').waitFor();
+      assert.equal(await page.getByTestId('statement-summary').count(), 0);
+
       assert.deepEqual(pageErrors, []);
     },
   );
