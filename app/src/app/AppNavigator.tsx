@@ -56,6 +56,7 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
           <Stack.Screen name="Dashboard" component={MainTabNavigator} />
           <Stack.Screen name="FundWallet" component={FundWalletScreen} />
+          <Stack.Screen name="Statement" component={StatementScreen} />
           <Stack.Screen name="Airtime" component={AirtimeScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Data" component={DataScreen} options={{ headerShown: false }} />
           <Stack.Screen name="NIN" component={NINScreen} />
@@ -64,7 +65,6 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="Cable" component={CableScreen} />
           <Stack.Screen name="AirtimeToCash" component={AirtimeToCashScreen} />
           <Stack.Screen name="ExamPin" component={ExamPinScreen} />
-          <Stack.Screen name="Statement" component={StatementScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <AlertHost />

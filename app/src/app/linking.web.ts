@@ -20,6 +20,7 @@ const screens: PathConfigMap<RootStackParamList> = {
     screens: { Home: 'home', History: 'history', Support: 'support', Profile: 'profile' },
   },
   FundWallet: 'fund-wallet',
+  Statement: 'statement',
   Airtime: 'airtime',
   Data: 'data',
   NIN: 'nin',
@@ -28,7 +29,6 @@ const screens: PathConfigMap<RootStackParamList> = {
   Cable: 'cable',
   AirtimeToCash: 'airtime-to-cash',
   ExamPin: 'exam-pin',
-  Statement: 'statement',
 };
 
 type LinkedState = ReturnType<typeof stateFromPath>;

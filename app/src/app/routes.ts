@@ -17,6 +17,7 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   Dashboard: NavigatorScreenParams<MainTabParamList> | undefined;
   FundWallet: undefined;
+  Statement: undefined;
   Airtime: undefined;
   Data: undefined;
   NIN: undefined;
@@ -25,7 +26,6 @@ export type RootStackParamList = {
   Cable: undefined;
   AirtimeToCash: undefined;
   ExamPin: undefined;
-  Statement: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

@@ -29,6 +29,15 @@ export const walletRoutes = routes([
     handle: (call) => wallet.transactions(call.ctx, signedIn(call).id, historyCursor(call.query.get('before'))),
   },
   {
+    method: 'POST',
+    path: '/wallet/generate-account',
+    auth: 'bearer',
+    handle: async (call) => {
+      const account = await wallet.generateAccount(call.ctx, signedIn(call), call.body);
+      return 'accountStatus' in account ? new RouteReply(202, account) : account;
+    },
+  },
+  {
     method: 'GET',
     path: '/wallet/statement',
     auth: 'bearer',
@@ -42,15 +51,6 @@ export const walletRoutes = routes([
         'content-type': 'text/csv; charset=utf-8',
         'content-disposition': `attachment; filename="statement_${range.from}_${range.to}.csv"`,
       });
-    },
-  },
-  {
-    method: 'POST',
-    path: '/wallet/generate-account',
-    auth: 'bearer',
-    handle: async (call) => {
-      const account = await wallet.generateAccount(call.ctx, signedIn(call), call.body);
-      return 'accountStatus' in account ? new RouteReply(202, account) : account;
     },
   },
 ]);
