@@ -1,7 +1,7 @@
 import { invalid } from '../../lib/errors.js';
 import { Readable } from 'node:stream';
-import * as statements from '../../modules/statements/index.js';
 import * as wallet from '../../modules/wallet/index.js';
+import * as statements from '../../modules/statements/index.js';
 import { RouteReply, routes } from '../types.js';
 import { signedIn } from './auth.js';
 
