@@ -1,5 +1,5 @@
-import { invalid } from '../../lib/errors.js';
 import { Readable } from 'node:stream';
+import { invalid } from '../../lib/errors.js';
 import * as wallet from '../../modules/wallet/index.js';
 import * as statements from '../../modules/statements/index.js';
 import { RouteReply, routes } from '../types.js';
