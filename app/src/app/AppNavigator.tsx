@@ -14,6 +14,7 @@ import { SplashScreen } from '../screens/auth/SplashScreen';
 import { WelcomeBackScreen } from '../screens/auth/WelcomeBackScreen';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen';
 import { FundWalletScreen } from '../screens/main/FundWalletScreen';
+import { StatementScreen } from '../screens/main/StatementScreen';
 import { AirtimeScreen } from '../screens/services/AirtimeScreen';
 import { AirtimeToCashScreen } from '../screens/services/AirtimeToCashScreen';
 import { CableScreen } from '../screens/services/CableScreen';
@@ -59,6 +60,7 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
           <Stack.Screen name="Dashboard" component={MainTabNavigator} />
           <Stack.Screen name="FundWallet" component={FundWalletScreen} />
+          <Stack.Screen name="Statement" component={StatementScreen} />
           <Stack.Screen name="Airtime" component={AirtimeScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Data" component={DataScreen} options={{ headerShown: false }} />
           <Stack.Screen name="NIN" component={NINScreen} />

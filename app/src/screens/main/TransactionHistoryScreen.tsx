@@ -33,6 +33,7 @@ import {
   statusColours,
   statusText,
 } from './historyRows';
+import { StatementButton } from './StatementButton';
 import { TabStatusBar } from './TabStatusBar';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { type OlderPages, useTransactionPages } from './useTransactionPages';
@@ -280,7 +281,9 @@ export function TransactionHistoryScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <TabStatusBar style="dark" />
       <View style={styles.topBar} testID="history-top-bar">
-        <View style={styles.slot} />
+        <View style={styles.slot}>
+          <StatementButton />
+        </View>
         <Text style={styles.title} accessibilityRole="header">
           Transaction History
         </Text>
