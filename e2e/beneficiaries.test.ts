@@ -117,6 +117,12 @@ describe('beneficiaries, in a browser', { skip: !chromiumPath }, () => {
     assert.equal(await field(page, 'Phone Number').inputValue(), '08031234567');
     await button(page, 'Network').filter({ hasText: 'MTN' }).waitFor();
     await buyAirtime(page);
+    // The same airtime a moment ago: asked first, then bought again.
+    assert.deepEqual(await readAlert(page), {
+      title: 'Bought a moment ago',
+      message: 'You bought ₦500 MTN airtime for 08031234567 less than a minute ago. Buy again?',
+    });
+    await alertButton(page, 'Buy again').click();
     assert.deepEqual(await readAlert(page), { title: 'Success ✓', message: '₦500 airtime sent to 08031234567' });
     // Saved already: only Done.
     assert.deepEqual(await page.getByTestId('alert-dialog').getByRole('button').allInnerTexts(), ['Done']);
