@@ -13,6 +13,7 @@ import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
+import { noticeRoutes } from './http/routes/notices.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
 import { recipientRoutes } from './http/routes/recipients.js';
 import { walletRoutes } from './http/routes/wallet.js';
@@ -26,6 +27,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...catalogRoutes,
   ...purchaseRoutes,
   ...recipientRoutes,
+  ...noticeRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */
