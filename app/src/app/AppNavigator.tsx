@@ -14,6 +14,7 @@ import { SplashScreen } from '../screens/auth/SplashScreen';
 import { WelcomeBackScreen } from '../screens/auth/WelcomeBackScreen';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen';
 import { FundWalletScreen } from '../screens/main/FundWalletScreen';
+import { NoticesScreen } from '../screens/main/NoticesScreen';
 import { AirtimeScreen } from '../screens/services/AirtimeScreen';
 import { AirtimeToCashScreen } from '../screens/services/AirtimeToCashScreen';
 import { CableScreen } from '../screens/services/CableScreen';
@@ -63,6 +64,7 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="Cable" component={CableScreen} />
           <Stack.Screen name="AirtimeToCash" component={AirtimeToCashScreen} />
           <Stack.Screen name="ExamPin" component={ExamPinScreen} />
+          <Stack.Screen name="Notices" component={NoticesScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <AlertHost />
