@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { alerts, service, storeFake } from '../../../test/fakes';
 import { renderScreen } from '../../../test/render';
+import * as foreground from '../../platform/foreground';
 import { badgeText } from '../../services/noticeCount';
 import { NOTICE_POLL_MS } from './NoticeBell';
 import { NOTICE_PAGE_SIZE } from './NoticesScreen';
@@ -71,12 +71,12 @@ describe('the bell', () => {
 
   test('reads the count every 30 s while the app is in front, and not while it is away', async () => {
     jest.useFakeTimers();
-    let change: ((state: AppStateStatus) => void) | undefined;
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    let change: ((inFront: boolean) => void) | undefined;
+    jest.spyOn(foreground, 'inForeground').mockReturnValue(true);
+    jest.spyOn(foreground, 'onForegroundChange').mockImplementation((listener) => {
       change = listener;
-      return { remove: () => undefined };
+      return () => undefined;
     });
-    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
     try {
       storeFake.seed({ userToken: 'tok' });
       scriptDashboard(0);
@@ -89,11 +89,11 @@ describe('the bell', () => {
       expect(countReads()).toBe(first + 1);
       expect(screen.getByTestId('notice-badge')).toHaveTextContent('9+');
 
-      await act(async () => change?.('background'));
+      await act(async () => change?.(false));
       await act(() => jest.advanceTimersByTimeAsync(NOTICE_POLL_MS * 3));
       expect(countReads()).toBe(first + 1);
       // Back in front: read at once, and the poll goes on.
-      await act(async () => change?.('active'));
+      await act(async () => change?.(true));
       await act(() => jest.advanceTimersByTimeAsync(NOTICE_POLL_MS));
       expect(countReads()).toBe(first + 3);
     } finally {
@@ -136,7 +136,11 @@ describe('the inbox', () => {
     service.ok('/wallet/transaction?id=77', electricity);
     const app = await openInbox({
       notices: [
-        notice(3, { transaction_id: 77, title: 'Purchase successful', body: 'Your ₦2,537.50 electricity payment went through. Open Zelfin for the token.' }),
+        notice(3, {
+          transaction_id: 77,
+          title: 'Purchase successful',
+          body: 'Your ₦2,537.50 electricity payment went through. Open Zelfin for the token.',
+        }),
         notice(2, { kind: 'funding', title: 'Wallet funded', read: true }),
         notice(1),
       ],
@@ -176,10 +180,15 @@ describe('the inbox', () => {
   });
 
   test('a failed mark keeps them unread and says so', async () => {
-    service.fail('/notices/read', 503, { message: 'The service cannot reach its database right now.' });
+    service.fail('/notices/read', 503, {
+      message: 'The service cannot reach its database right now.',
+    });
     const app = await openInbox({ notices: [notice(1)], unread: 1 });
     await app.user.press(screen.getByText('Mark all as read'));
-    expect(alerts.last()).toMatchObject({ title: 'Failed', message: 'The service cannot reach its database right now.' });
+    expect(alerts.last()).toMatchObject({
+      title: 'Failed',
+      message: 'The service cannot reach its database right now.',
+    });
     expect(screen.getByTestId('notice-unread-dot')).toBeOnTheScreen();
   });
 
@@ -188,32 +197,41 @@ describe('the inbox', () => {
     service.fail('/wallet/transaction', 404, { message: 'No such transaction.' });
     const app = await openInbox({ notices: [notice(1, { transaction_id: 9 })], unread: 1 });
     await app.user.press(screen.getByTestId('notice-row'));
-    await waitFor(() => expect(alerts.last()).toMatchObject({ title: 'Notice', message: 'No such transaction.' }));
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({ title: 'Notice', message: 'No such transaction.' }),
+    );
     expect(screen.queryByTestId('transaction-details')).not.toBeOnTheScreen();
   });
 
   test('pages on with the oldest id held, and stops after a short page', async () => {
     const first = Array.from({ length: NOTICE_PAGE_SIZE }, (_, i) => notice(100 - i));
     await openInbox({ notices: first, unread: 25 });
-    service.ok(`/notices?before=${100 - NOTICE_PAGE_SIZE + 1}`, { notices: [notice(10), notice(9)], unread: 25 });
+    service.ok(`/notices?before=${100 - NOTICE_PAGE_SIZE + 1}`, {
+      notices: [notice(10), notice(9)],
+      unread: 25,
+    });
     await act(async () => {
       screen.getByTestId('notices-list').props.onEndReached();
     });
-    const held = () => (screen.getByTestId('notices-list').props.data as { id: number }[]).map((n) => n.id);
+    const held = () =>
+      (screen.getByTestId('notices-list').props.data as { id: number }[]).map((n) => n.id);
     await waitFor(() => expect(held()).toHaveLength(NOTICE_PAGE_SIZE + 2));
     expect(held().slice(-3)).toEqual([100 - NOTICE_PAGE_SIZE + 1, 10, 9]);
     await act(async () => {
       screen.getByTestId('notices-list').props.onEndReached();
     });
-    expect(service.requests.filter((r) => r.route.startsWith('/notices')).map((r) => r.route)).toEqual([
-      '/notices',
-      `/notices?before=${100 - NOTICE_PAGE_SIZE + 1}`,
-    ]);
+    expect(
+      service.requests.filter((r) => r.route.startsWith('/notices')).map((r) => r.route),
+    ).toEqual(['/notices', `/notices?before=${100 - NOTICE_PAGE_SIZE + 1}`]);
   });
 
   test.each([
     ['no notices', { status: 200, body: { notices: [], unread: 0 } }, 'No notices yet'],
-    ['a failed load', { status: 500, body: { message: 'down' } }, 'Could not load your notices. Pull to refresh.'],
+    [
+      'a failed load',
+      { status: 500, body: { message: 'down' } },
+      'Could not load your notices. Pull to refresh.',
+    ],
     ['a reply that is no list', { status: 200, body: { notices: 'x' } }, 'No notices yet'],
   ])('%s shows its state', async (_what, reply, text) => {
     storeFake.seed({ userToken: 'tok' });

@@ -94,7 +94,11 @@ const NoticeRow = memo(function NoticeRow({
       accessibilityRole="button"
       accessibilityLabel={`${notice.read ? '' : 'Unread. '}${notice.title}. ${notice.body}`}
       testID="notice-row"
-      style={({ pressed }) => [styles.row, !notice.read && styles.rowUnread, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.row,
+        !notice.read && styles.rowUnread,
+        pressed && styles.pressed,
+      ]}
     >
       <View style={styles.rowIcon}>
         <Ionicons
