@@ -203,7 +203,7 @@ export function NoticesScreen() {
         const token = await readKey(StoreKeys.userToken);
         if (!notice.read) {
           markLocally((held) => held.id === notice.id);
-          // Read on the phone at once; the service catches up with the next mark.
+          // Shown read at once; a mark the service missed only leaves it on the bell's count.
           ApiClient.post('/notices/read', { ids: [notice.id] }, { headers: bearer(token) }).catch(
             () => undefined,
           );
