@@ -93,6 +93,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'ng.zelfin.wallet',
     versionCode: versionCode(version),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#3730c4' },
+    // Asked before a push may show (Android 13 and later); named here so the app's own manifest says so.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
     // Added by the template or by libraries, used by nothing here: documents go through the
     // Storage Access Framework, nothing vibrates, nothing draws over other apps.
     blockedPermissions: [
@@ -100,6 +102,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      // expo-notifications reschedules local notifications after a reboot; only pushes are used.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
   },
   web: {
@@ -112,6 +116,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-local-authentication',
     'expo-font',
     'expo-asset',
+    // Pushes show on the channel the app makes for them, in the palette's primary colour.
+    ['expo-notifications', { color: '#3730c4', defaultChannel: 'money' }],
     './plugins/withTelQuery',
     './plugins/withNoCleartext',
     './plugins/withReleaseSigning',

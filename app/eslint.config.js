@@ -11,6 +11,7 @@ const deviceLibraries = [
   'expo-print',
   'expo-sharing',
   'expo-constants',
+  'expo-notifications',
 ];
 
 const restricted = (extra = [], layers = []) => [

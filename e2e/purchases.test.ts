@@ -520,13 +520,21 @@ describe('bill payments, in a browser', { skip: !chromiumPath }, () => {
       await page.getByLabel('Phone Number').fill('08031234567');
       await page.getByLabel('Transaction PIN').fill(TOBI.pin);
       await pick(page, 'Plan Type', 'SME');
-      // The plan sheet covers the submit button: a double tap there closes the sheet with its
-      // first tap; the second must not buy.
+      // The plan sheet covers the submit button: a double tap on the plan row over it (or the
+      // last row, when the button lies under the sheet's foot) closes the sheet with its first
+      // tap; the second must not buy.
       const submit = (await button(page, 'Purchase Data').boundingBox())!;
       await button(page, 'Data Plan').click();
       await text(page, '1GB (30 days) — ₦620').waitFor();
       await page.waitForTimeout(300);
-      await page.mouse.dblclick(submit.x + submit.width / 2, submit.y + submit.height / 2);
+      const middle = submit.y + submit.height / 2;
+      const rows = (
+        await Promise.all(
+          (await page.getByRole('button', { name: / — ₦/ }).all()).map((row) => row.boundingBox()),
+        )
+      ).filter((box) => box !== null);
+      const row = rows.find((box) => box.y <= middle && middle <= box.y + box.height) ?? rows.at(-1)!;
+      await page.mouse.dblclick(submit.x + submit.width / 2, row.y + row.height / 2);
       await page.waitForTimeout(1_000);
       assert.deepEqual(bought, []);
       assert.equal(await page.getByTestId('alert-dialog').count(), 0);

@@ -18,11 +18,13 @@ const appDir = path.resolve(__dirname, '..');
 const rootDir = path.resolve(appDir, '..');
 const expoCli = require.resolve('expo/bin/cli', { paths: [appDir] });
 
-// The network and the biometric prompt; USE_FINGERPRINT is what Android 8 and 9 know it by.
+// The network and the biometric prompt; USE_FINGERPRINT is what Android 8 and 9 know it by;
+// POST_NOTIFICATIONS is what Android 13 and later ask before a push may show.
 const ALLOWED = [
   'android.permission.INTERNET',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
+  'android.permission.POST_NOTIFICATIONS',
 ];
 
 const RELEASE_SETTINGS = {

@@ -6,6 +6,7 @@ export { TEST_API_BASE } from './platform/buildSettings';
 export { clipboardFake } from './platform/clipboard';
 export { CACHE, GRANTED_FOLDER, filesFake } from './platform/files';
 export { linkingFake } from './platform/linking';
+export { notificationsFake } from './platform/notifications';
 export { printFake } from './platform/print';
 export { storeFake } from './platform/secureStore';
 export { sharingFake } from './platform/sharing';

@@ -10,4 +10,5 @@ jest.mock('../src/platform/files', () => jest.requireActual('./platform/files'))
 jest.mock('../src/platform/print', () => jest.requireActual('./platform/print'));
 jest.mock('../src/platform/sharing', () => jest.requireActual('./platform/sharing'));
 jest.mock('../src/platform/linking', () => jest.requireActual('./platform/linking'));
+jest.mock('../src/platform/notifications', () => jest.requireActual('./platform/notifications'));
 jest.mock('../src/platform/buildSettings', () => jest.requireActual('./platform/buildSettings'));

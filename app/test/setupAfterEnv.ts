@@ -4,12 +4,14 @@ import {
   clipboardFake,
   filesFake,
   linkingFake,
+  notificationsFake,
   printFake,
   service,
   sharingFake,
   storeFake,
 } from './fakes';
 import { lostReplyChecks } from '../src/services/unconfirmedPurchases';
+import { startBalance } from '../src/services/walletBalance';
 
 beforeEach(() => {
   [
@@ -18,6 +20,7 @@ beforeEach(() => {
     clipboardFake,
     filesFake,
     linkingFake,
+    notificationsFake,
     printFake,
     sharingFake,
     service,
@@ -27,6 +30,7 @@ beforeEach(() => {
   alerts.install();
   // The checks after a lost reply run their whole schedule without pauses.
   lostReplyChecks.pauses = [0, 0, 0];
+  startBalance(undefined);
 });
 
 afterEach(() => {

@@ -11,11 +11,14 @@ import { connectionCap, openFileLimit } from './http/limits.js';
 import { countUnknownRoute } from './http/rate-limits.js';
 import { resetPages } from './http/reset-pages.js';
 import { authRoutes } from './http/routes/auth.js';
+import { beneficiaryRoutes } from './http/routes/beneficiaries.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
 import { noticeRoutes } from './http/routes/notices.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
+import { pushRoutes } from './http/routes/push.js';
 import { recipientRoutes } from './http/routes/recipients.js';
+import { supportRoutes } from './http/routes/support.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import type { MobileRoute } from './http/types.js';
 import { webhookRoutes } from './http/webhooks.js';
@@ -27,6 +30,9 @@ export const mobileRoutes: MobileRoute[] = [
   ...catalogRoutes,
   ...purchaseRoutes,
   ...recipientRoutes,
+  ...beneficiaryRoutes,
+  ...supportRoutes,
+  ...pushRoutes,
   ...noticeRoutes,
 ];
 

@@ -48,6 +48,23 @@ export interface ProviderSettings {
   webhookAllowedIps: string[];
 }
 
+export interface PushSettings {
+  /** Off: no push is sent (the notices are still kept for the inbox). */
+  enabled: boolean;
+  /** The push service's address (`https://exp.host`); tests point it at a local fake. */
+  baseUrl: string;
+  /** The push service's access token, when the project requires one: a secret, never logged. */
+  accessToken: string | undefined;
+  /** How often the push sender looks for notices not yet pushed. */
+  intervalSeconds: number;
+  /** A notice older than this is no longer pushed (it stays in the inbox). */
+  maxAgeMinutes: number;
+  /** First wait before a failed call to the push service is tried again; doubled each time. */
+  retryBaseMs: number;
+  /** How long after a send its receipts are read. */
+  receiptDelayMinutes: number;
+}
+
 export interface Config {
   mode: 'sandbox' | 'production';
   host: string;
@@ -102,6 +119,8 @@ export interface Config {
   opsIdleMinutes: number;
   /** A purchase pending longer than this is raised in the exceptions queue. */
   pendingAlertMinutes: number;
+  /** How many beneficiaries a user may keep for one service. */
+  beneficiariesPerService: number;
   /** The requery worker stops asking about a purchase this long after it was made, and raises it. */
   requeryGiveUpHours: number;
   /** Adjustments above this need a second finance operator's approval. */
@@ -115,6 +134,7 @@ export interface Config {
   /** Port of the loopback listener that serves /metrics; unset: none. */
   metricsPort: number | undefined;
   metricsHost: string;
+  push: PushSettings;
   secrets: Secrets;
 }
 
@@ -238,6 +258,7 @@ const schema = z.object({
   OPS_PUBLIC_URL: z.string().url('must be an http(s) address').optional(),
   OPS_IDLE_MINUTES: number('a whole number of minutes').min(1).max(24 * 60).default(15),
   PENDING_ALERT_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(30),
+  BENEFICIARIES_PER_SERVICE: number('a whole number of beneficiaries').min(1).max(1000).default(20),
   REQUERY_GIVE_UP_HOURS: number('a whole number of hours').min(1).max(24 * 90).default(24),
   ADJUSTMENT_APPROVAL_NAIRA: number('a whole number of naira').min(0).max(1_000_000_000).default(50_000),
   MAX_IN_FLIGHT: number('a whole number of requests').min(1).max(100_000).optional(),
@@ -271,6 +292,13 @@ const schema = z.object({
     .string()
     .regex(/^[0-9A-Fa-f.:]+(\s*,\s*[0-9A-Fa-f.:]+)*$/, 'must be IP addresses separated by commas')
     .optional(),
+  PUSH_ENABLED: z.enum(['true', 'false'], { error: 'must be true or false' }).optional(),
+  PUSH_BASE_URL: z.string().url('must be an http(s) address').default('https://exp.host'),
+  PUSH_ACCESS_TOKEN: z.string().optional(),
+  PUSH_INTERVAL_SECONDS: number('a whole number of seconds').min(1).max(3600).default(2),
+  PUSH_MAX_AGE_MINUTES: number('a whole number of minutes').min(1).max(7 * 24 * 60).default(60),
+  PUSH_RETRY_BASE_MS: number('a whole number of milliseconds').min(0).max(60_000).default(1000),
+  PUSH_RECEIPT_DELAY_MINUTES: number('a whole number of minutes').min(0).max(24 * 60).default(15),
 });
 
 type Parsed = z.infer<typeof schema>;
@@ -397,6 +425,7 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     opsPublicUrl: (s.OPS_PUBLIC_URL ?? `http://${s.OPS_HOST.includes(':') ? `[${s.OPS_HOST}]` : s.OPS_HOST}:${s.OPS_PORT}`).replace(/\/+$/, ''),
     opsIdleMinutes: s.OPS_IDLE_MINUTES,
     pendingAlertMinutes: s.PENDING_ALERT_MINUTES,
+    beneficiariesPerService: s.BENEFICIARIES_PER_SERVICE,
     requeryGiveUpHours: s.REQUERY_GIVE_UP_HOURS,
     adjustmentApprovalKobo: BigInt(s.ADJUSTMENT_APPROVAL_NAIRA) * 100n,
     // The embedded database runs one statement at a time: a longer queue there only adds waiting.
@@ -405,6 +434,17 @@ export function parseSettings(env: Env, cwd = process.cwd()): Omit<Config, 'secr
     shutdownTimeoutSeconds: s.SHUTDOWN_TIMEOUT_SECONDS,
     metricsPort: s.METRICS_PORT,
     metricsHost: s.METRICS_HOST,
+    push: {
+      // Pushes leave for an outside service: on by default in production only; a sandbox sends
+      // none unless told to.
+      enabled: s.PUSH_ENABLED === undefined ? s.ZELFIN_MODE === 'production' : s.PUSH_ENABLED === 'true',
+      baseUrl: s.PUSH_BASE_URL.replace(/\/+$/, ''),
+      accessToken: s.PUSH_ACCESS_TOKEN,
+      intervalSeconds: s.PUSH_INTERVAL_SECONDS,
+      maxAgeMinutes: s.PUSH_MAX_AGE_MINUTES,
+      retryBaseMs: s.PUSH_RETRY_BASE_MS,
+      receiptDelayMinutes: s.PUSH_RECEIPT_DELAY_MINUTES,
+    },
     givenSecrets: {
       tokenSecret: s.TOKEN_SECRET,
       pinSecret: s.PIN_SECRET,

@@ -5,6 +5,7 @@ import type { BankProvider } from './providers/bank/types.js';
 import type { ProviderHealth } from './providers/breaker.js';
 import type { IdentityProvider } from './providers/identity/index.js';
 import type { Mailer } from './providers/mail/index.js';
+import type { PushProvider } from './providers/push/index.js';
 import type { VendingProvider } from './providers/vending/index.js';
 
 export interface Logger {
@@ -23,6 +24,7 @@ export interface AppContext {
   mailer: Mailer;
   vending: VendingProvider;
   identity: IdentityProvider;
+  push: PushProvider;
   /** Which services are off because their provider stopped answering. */
   health?: ProviderHealth;
   log: Logger;

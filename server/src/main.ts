@@ -7,6 +7,7 @@ import { registerMetrics } from './http/observe.js';
 import { clusterMetricsText, metricsText } from './metrics.js';
 import { chooseEmbeddedDatabase } from './db/embedded.js';
 import { startRequeryWorker } from './modules/purchases/requery.js';
+import { startPushWorker } from './modules/push/index.js';
 import { announce, createLogger, openService, runningService } from './runtime.js';
 import type { Logger } from 'pino';
 
@@ -163,6 +164,7 @@ async function serve(config: Config, log: Logger): Promise<void> {
   // shared PostgreSQL the first instance (the others' workers claim pending rows the same way).
   const withdraw = other || !first ? () => {} : await announce(config.dataDir, service.operator, url);
   const worker = first ? startRequeryWorker(service.ctx, config.requeryIntervalSeconds * 1000) : { stop: async () => {} };
+  const pusher = first ? startPushWorker(service.ctx) : { stop: async () => {} };
   // The operator console listens apart from the public address (loopback unless OPS_HOST says otherwise).
   let consoleUrl: string | undefined;
   if (first) {
@@ -206,6 +208,7 @@ async function serve(config: Config, log: Logger): Promise<void> {
     try {
       withdraw();
       await worker.stop();
+      await pusher.stop();
       await service.close();
       await closeMetrics();
       await stopDatabase();

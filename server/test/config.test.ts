@@ -63,6 +63,20 @@ describe('settings', () => {
     }
   });
 
+  it.each([
+    [{}, false],
+    [{ PUSH_ENABLED: 'true' }, true],
+    [PRODUCTION, true],
+    [{ ...PRODUCTION, PUSH_ENABLED: 'false' }, false],
+  ])('pushes on with %j: %s', (env, enabled) => {
+    expect(parseSettings(env).push.enabled).toBe(enabled);
+  });
+
+  it('refuses a push setting that is not a choice or an address', () => {
+    expect(() => parseSettings({ PUSH_ENABLED: 'yes' })).toThrow('Setting PUSH_ENABLED: must be true or false');
+    expect(() => parseSettings({ PUSH_BASE_URL: 'exp.host' })).toThrow('Setting PUSH_BASE_URL: must be an http(s) address');
+  });
+
   it('starts in production when the three real providers are configured', () => {
     const settings = parseSettings(PRODUCTION);
     expect(settings.mode).toBe('production');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor } from '../src/modules/backoffice/audit.js';
 import { markDelivered, proposeAdjustment, refundPurchase } from '../src/modules/backoffice/money.js';
-import { markPushed, noticesToPush, NOTICE_PAGE_SIZE, recordNotice } from '../src/modules/notices/index.js';
+import { NOTICE_PAGE_SIZE, recordNotice } from '../src/modules/notices/index.js';
 import { settlePending } from '../src/modules/purchases/requery.js';
 import { checkLedger } from '../src/modules/wallet/ledger.js';
 import { fundedUser, registerUser, startTestService, type TestService } from './helpers.js';
@@ -116,17 +116,13 @@ describe('notices recorded when money moves', () => {
     expect((await checkLedger(service.db)).ok).toBe(true);
   });
 
-  it('keeps one notice of a kind per transaction, and hands the push sender each once', async () => {
+  it('keeps one notice of a kind per transaction', async () => {
     const user = await fundedUser(service, 1000);
     const id = await transactionId((await service.call('/vtu/airtime', { body: airtime('9999'), token: user.token })).json.reference);
     const notice = { userId: user.id, kind: 'purchase_delivered' as const, transactionId: id, title: 'Purchase successful', body: 'Once.' };
     expect(await recordNotice(service.db, notice)).toBe(true);
     expect(await recordNotice(service.db, { ...notice, body: 'Twice.' })).toBe(false);
     expect((await noticesOf(user.id)).map((n) => n.body)).toEqual(['Once.']);
-    const due = (await noticesToPush(service.db, 10_000)).filter((n) => n.user_id === user.id);
-    expect(due.map((n) => n.body)).toEqual(['Once.']);
-    await markPushed(service.db, due.map((n) => n.id));
-    expect((await noticesToPush(service.db, 10_000)).filter((n) => n.user_id === user.id)).toEqual([]);
   });
 });
 
@@ -190,7 +186,7 @@ describe('the inbox routes', () => {
     const history = await service.call('/wallet/transactions', { token: ada.token });
     expect(mine.status).toBe(200);
     expect(mine.json).toEqual((history.body as { id: number }[]).find((row) => row.id === id));
-    expect(mine.json).toMatchObject({ service_type: 'Airtime', status: 'success', recipient: '08031231234', refunded: false });
+    expect(mine.json).toMatchObject({ service_type: 'Airtime', status: 'success', recipient: '08031231234', refunded: false, reported: false });
     const theirs = await service.call(`/wallet/transaction?id=${id}`, { token: bola.token });
     expect(theirs).toMatchObject({ status: 404, json: { message: 'No such transaction.' } });
   });

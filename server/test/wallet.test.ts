@@ -83,6 +83,7 @@ describe('funding by bank notification', () => {
         reference: reply.json().reference,
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         refunded: false,
+        reported: false,
       },
     ]);
   });

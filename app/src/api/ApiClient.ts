@@ -11,6 +11,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Folded into the route header with the route's own query. */
   params?: Record<string, unknown>;
+  /** A shorter limit than REQUEST_TIMEOUT_MS, for a check that must not hold up what follows. */
+  timeoutMs?: number;
 }
 
 export interface ApiResponse<T> {
@@ -74,7 +76,7 @@ async function send<T>(
   Object.assign(headers, options.headers);
   // A timer the caller's clock drives (tests included), where AbortSignal.timeout is not.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let text: string;
   let status: number;
   try {

@@ -1,4 +1,5 @@
 import { ApiClient, bearer } from './ApiClient';
+import { unregisterFromPushes } from './push';
 
 /**
  * Asks the service to end the session of `token`, so a copy of it stops working. Not waited on:
@@ -6,5 +7,8 @@ import { ApiClient, bearer } from './ApiClient';
  */
 export function revokeSession(token: string | null | undefined): void {
   if (!token) return;
-  ApiClient.post('/auth/logout', {}, { headers: bearer(token) }).catch(() => undefined);
+  // The push token is taken back first, while the session still signs the request.
+  void unregisterFromPushes(token).then(() =>
+    ApiClient.post('/auth/logout', {}, { headers: bearer(token) }).catch(() => undefined),
+  );
 }

@@ -52,6 +52,8 @@ export interface TransactionRecord {
   pins?: { pin?: string; serial?: string }[];
   /** A failed purchase whose money went back to the wallet. */
   refunded?: boolean;
+  /** The user reported a problem with it and the case is still open. */
+  reported?: boolean;
 }
 
 /** One identity product: `label` is sent as `slipType`. */

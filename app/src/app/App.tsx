@@ -1,5 +1,4 @@
-import type { InitialState, NavigationContainerRef } from '@react-navigation/native';
-import type { Ref } from 'react';
+import type { InitialState, NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sessionStoredThisRun } from '../services/store';
@@ -13,7 +12,7 @@ const RESTART_SIGNED_IN: InitialState = { routes: [{ name: 'Dashboard' }] };
 interface Props {
   /** Test harness only: the first mount's history instead of Splash. */
   initialState?: InitialState;
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 /** The navigators under the error screen's safety net. */

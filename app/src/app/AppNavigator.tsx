@@ -1,10 +1,10 @@
 import {
   type InitialState,
   NavigationContainer,
-  type NavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Ref } from 'react';
 
 import { AlertHost } from '../components/AlertHost';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
@@ -15,6 +15,7 @@ import { WelcomeBackScreen } from '../screens/auth/WelcomeBackScreen';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen';
 import { FundWalletScreen } from '../screens/main/FundWalletScreen';
 import { NoticesScreen } from '../screens/main/NoticesScreen';
+import { StatementScreen } from '../screens/main/StatementScreen';
 import { AirtimeScreen } from '../screens/services/AirtimeScreen';
 import { AirtimeToCashScreen } from '../screens/services/AirtimeToCashScreen';
 import { CableScreen } from '../screens/services/CableScreen';
@@ -25,6 +26,7 @@ import { BVNScreen } from '../screens/verify/BVNScreen';
 import { NINScreen } from '../screens/verify/NINScreen';
 import { linking } from './linking';
 import { MainTabNavigator } from './MainTabNavigator';
+import { usePushOpens } from './pushOpens';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,14 +37,17 @@ interface Props {
    * from the error screen. An earlier run's state is never restored.
    */
   initialState?: InitialState;
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }
 
 export function AppNavigator({ initialState, navigationRef }: Props) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  usePushOpens(ref);
   return (
     <>
       <NavigationContainer
-        ref={navigationRef}
+        ref={ref}
         initialState={initialState}
         linking={linking}
         documentTitle={{ formatter: () => 'Zelfin' }}
@@ -56,6 +61,7 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
           <Stack.Screen name="Dashboard" component={MainTabNavigator} />
           <Stack.Screen name="FundWallet" component={FundWalletScreen} />
+          <Stack.Screen name="Statement" component={StatementScreen} />
           <Stack.Screen name="Airtime" component={AirtimeScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Data" component={DataScreen} options={{ headerShown: false }} />
           <Stack.Screen name="NIN" component={NINScreen} />

@@ -20,6 +20,7 @@ const screens: PathConfigMap<RootStackParamList> = {
     screens: { Home: 'home', History: 'history', Support: 'support', Profile: 'profile' },
   },
   FundWallet: 'fund-wallet',
+  Statement: 'statement',
   Airtime: 'airtime',
   Data: 'data',
   NIN: 'nin',

@@ -17,6 +17,7 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   Dashboard: NavigatorScreenParams<MainTabParamList> | undefined;
   FundWallet: undefined;
+  Statement: undefined;
   Airtime: undefined;
   Data: undefined;
   NIN: undefined;

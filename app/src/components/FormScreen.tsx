@@ -13,16 +13,19 @@ interface Props {
   /** While set, the busy overlay shows this message and takes every touch. */
   busyMessage?: string;
   busy?: boolean;
+  /** A line under the header, on its colour (a purchase screen's balance). */
+  subheader?: ReactNode;
   children: ReactNode;
 }
 
 /** A service form: the dark header with its back arrow, a scrolling card, the busy overlay. */
-export function FormScreen({ title, busy = false, busyMessage, children }: Props) {
+export function FormScreen({ title, busy = false, busyMessage, subheader, children }: Props) {
   const { goBack } = useNavigationMoves();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar style="light" />
       <ScreenHeader title={title} variant="dark" onBack={goBack} />
+      {subheader}
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.content}

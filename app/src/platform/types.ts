@@ -15,3 +15,9 @@ export interface ShareOptions {
   /** The share sheet's title. */
   title: string;
 }
+
+export interface PushDevice {
+  /** The push service's token for this install (`ExponentPushToken[…]`). */
+  token: string;
+  platform: 'android' | 'ios';
+}

@@ -94,10 +94,22 @@ interface ChipsProps<T> {
   detail: (item: T) => string;
   icon: ComponentProps<typeof Ionicons>['name'];
   onPick: (item: T) => void;
+  /** Offers to save a chip as a beneficiary: a long press, or the button beside the chip. */
+  onSave?: (item: T) => void;
+  /** Whether a chip may be saved (one already saved is not offered). */
+  canSave?: (item: T) => boolean;
 }
 
 /** A row of recent recipients above a form; a tap fills the form. Nothing when there are none. */
-export function RecipientChips<T>({ items, title, detail, icon, onPick }: ChipsProps<T>) {
+export function RecipientChips<T>({
+  items,
+  title,
+  detail,
+  icon,
+  onPick,
+  onSave,
+  canSave = () => true,
+}: ChipsProps<T>) {
   if (items.length === 0) return null;
   return (
     <View style={styles.wrapper}>
@@ -111,13 +123,19 @@ export function RecipientChips<T>({ items, title, detail, icon, onPick }: ChipsP
         {items.map((item) => {
           const first = title(item);
           const second = detail(item);
-          return (
+          const save = onSave && canSave(item) ? () => onSave(item) : undefined;
+          const chip = (
             <Pressable
               key={`${first}|${second}`}
               onPress={() => onPick(item)}
+              onLongPress={save}
               accessibilityRole="button"
               accessibilityLabel={`Recent: ${first}, ${second}`}
-              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.chip,
+                save && styles.joined,
+                pressed && styles.pressed,
+              ]}
             >
               <Ionicons name={icon} size={16} color={Colors.primary} style={styles.icon} />
               <View>
@@ -129,6 +147,21 @@ export function RecipientChips<T>({ items, title, detail, icon, onPick }: ChipsP
                 </Text>
               </View>
             </Pressable>
+          );
+          if (!save) return chip;
+          return (
+            <View key={`${first}|${second}`} style={styles.group}>
+              {chip}
+              <Pressable
+                onPress={save}
+                accessibilityRole="button"
+                accessibilityLabel={`Save ${first} as beneficiary`}
+                hitSlop={6}
+                style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+              >
+                <Ionicons name="bookmark-outline" size={15} color={Colors.primary} />
+              </Pressable>
+            </View>
           );
         })}
       </ScrollView>
@@ -150,6 +183,17 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
     maxWidth: 240,
+  },
+  group: { flexDirection: 'row', alignItems: 'stretch' },
+  joined: { borderTopRightRadius: 0, borderBottomRightRadius: 0, borderRightWidth: 0 },
+  save: {
+    justifyContent: 'center',
+    paddingHorizontal: 9,
+    backgroundColor: '#e0e7ff',
+    borderColor: '#c7d2fe',
+    borderWidth: 1,
+    borderTopRightRadius: 18,
+    borderBottomRightRadius: 18,
   },
   pressed: { opacity: 0.7 },
   icon: { marginRight: 8 },

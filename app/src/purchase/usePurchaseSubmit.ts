@@ -21,6 +21,7 @@ import { askNoticeCount } from '../services/noticeCount';
 import { reportBalance } from '../services/walletBalance';
 import { showAlert } from '../components/showAlert';
 import { tellUnconfirmedPurchases } from './unconfirmedAlert';
+import { type RepeatCheck, askBuyAgain, findRepeat } from './repeatPurchase';
 import { useBusyAction } from '../components/useBusyAction';
 
 export type Reply = Record<string, unknown>;
@@ -92,6 +93,8 @@ export interface SubmitCall {
   isStale?: () => boolean;
   /** What is bought, for the later alert: "₦500 airtime to 08031234567" (with `lostReplies`). */
   summary?: string;
+  /** Asks first whether to buy again when the same order was bought a moment ago. */
+  repeatCheck?: RepeatCheck;
 }
 
 /**
@@ -129,6 +132,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
   const { goBack } = useNavigationMoves();
   const [busy, run] = useBusyAction();
   const [checking, setChecking] = useState(false);
+  const [asking, setAsking] = useState(false);
   const salt = useRef(newSalt());
   const mounted = useRef(true);
   const latest = useRef(options);
@@ -150,7 +154,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
   }, [checkOnOpen, route]);
 
   const submit = useCallback(
-    ({ body, onSuccess, isStale, summary }: SubmitCall) =>
+    ({ body, onSuccess, isStale, summary, repeatCheck }: SubmitCall) =>
       run('Failed', options.failureFallback, async () => {
         const config = latest.current;
         const { pin, ...order } = body;
@@ -160,6 +164,18 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           if (config.onFailure) config.onFailure(message);
           else showAlert('Failed', message);
         };
+        // Still inside the run, so a second tap cannot ask twice or send while the question shows.
+        if (repeatCheck) {
+          const minutes = await findRepeat(repeatCheck);
+          if (dropped()) return;
+          if (minutes !== undefined) {
+            setAsking(true);
+            const again = await askBuyAgain(repeatCheck, minutes).finally(() => {
+              if (mounted.current) setAsking(false);
+            });
+            if (!again || dropped()) return;
+          }
+        }
         // Kept before sending, so that even a closed app finds out later; settled below.
         const tracked =
           config.lostReplies && summary
@@ -278,5 +294,6 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
   );
 
   /** `checking`: the busy overlay's text while a lost reply is being checked on. */
-  return { busy, checking: checking ? CHECKING_BUSY : undefined, submit };
+  // The overlay steps aside while the user answers the question; the run still holds.
+  return { busy: busy && !asking, checking: checking ? CHECKING_BUSY : undefined, submit };
 }

@@ -43,7 +43,8 @@ Money and the back office:
                                            mark a pending purchase failed and refund it (the provider is
                                            asked first; --override refunds one it has no answer for)
   pending list                             pending purchases, oldest first
-  exceptions list [--closed]               the exceptions queue
+  exceptions list [--closed]               the exceptions queue (customers' reports among them)
+  exceptions close <id> --resolution TEXT  close an item with what was done (a customer's report closes with it)
   reconcile <vending|bank> <file.csv>      compare a provider's statement with our records
   operator add <email> --role support|finance|admin
                                            add a console operator; prints a one-time set-up link
@@ -152,6 +153,13 @@ export function toRequest({ words, flags }: ParsedArgs): OperatorRequest {
       break;
     case 'exceptions':
       if (sub === undefined || sub === 'list') return { method: 'GET', path: `/exceptions${flags.closed ? '?closed=1' : ''}` };
+      if (sub === 'close') {
+        return {
+          method: 'POST',
+          path: `/exceptions/${encodeURIComponent(need(rest[0], 'the item number'))}/close`,
+          body: { resolution: need(flags.resolution, 'what was done (--resolution "…")') },
+        };
+      }
       break;
     case 'reconcile': {
       const kind = need(sub, 'vending or bank');

@@ -89,7 +89,7 @@ export function registerFrontController(app: FastifyInstance, ctx: AppContext, t
       };
       await countRouteCall(path, call);
       const result = await route.handle(call);
-      if (result instanceof RouteReply) return reply.status(result.status).send(result.body);
+      if (result instanceof RouteReply) return reply.status(result.status).headers(result.headers).send(result.body);
       return reply.status(200).send(result ?? {});
     },
   });

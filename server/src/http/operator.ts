@@ -12,7 +12,7 @@ import { listOutbox } from '../providers/mail/index.js';
 import { installErrorHandling } from './errors.js';
 import { BANK_WEBHOOK_PATH } from './webhooks.js';
 import type { Actor } from '../modules/backoffice/audit.js';
-import { listExceptions } from '../modules/backoffice/exceptions.js';
+import { closeException, exceptionId, listExceptions } from '../modules/backoffice/exceptions.js';
 import { listPending, refundPurchase, showTransaction, type TransactionRow } from '../modules/backoffice/money.js';
 import { addOperator } from '../modules/backoffice/operators.js';
 import { reconcile } from '../modules/backoffice/reconcile.js';
@@ -135,6 +135,10 @@ export async function buildOperatorApp(ctx: AppContext, publicApp: FastifyInstan
     (await listExceptions(ctx, { closed: request.query.closed === '1' })).map((e) => ({
       id: Number(e.id), kind: e.kind, target: e.target, status: e.status, claimed_by: e.claimed_by_email, created_at: e.created_at.toISOString(), details: e.details,
     })));
+  app.post<{ Params: { id: string } }>('/exceptions/:id/close', async (request) => {
+    await closeException(ctx, cli(request), exceptionId(request.params.id), request.body);
+    return { closed: Number(request.params.id) };
+  });
   app.post<{ Params: { kind: string }; Body: { csv?: unknown; fileName?: unknown } }>('/reconcile/:kind', async (request) => {
     const kind = request.params.kind;
     if (kind !== 'vending' && kind !== 'bank') throw new DomainError('invalid', 'Reconcile "vending" or "bank".');

@@ -35,5 +35,7 @@ export class RouteReply {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    /** Headers of a body that is not JSON (a stream of CSV, say). */
+    readonly headers: Record<string, string> = {},
   ) {}
 }

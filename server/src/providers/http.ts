@@ -32,6 +32,8 @@ export interface ProviderCall {
   body?: unknown;
   /** The call's deadline; the request is aborted when it passes. */
   timeoutMs: number;
+  /** Sees the reply's headers (a `Retry-After`, say). */
+  onHeaders?: (headers: Headers) => void;
 }
 
 /** Answers whatever status the provider gave; throws `ProviderUnreachable` on a timeout or a dropped connection. */
@@ -50,6 +52,7 @@ export async function callProvider(call: ProviderCall): Promise<ProviderReply> {
       signal: AbortSignal.timeout(call.timeoutMs),
       redirect: 'error',
     });
+    call.onHeaders?.(response.headers);
     // The deadline covers the body too: a provider that sends headers and then stalls is as late.
     text = await response.text();
   } catch (error) {

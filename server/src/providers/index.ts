@@ -9,6 +9,7 @@ import { guardIdentity, guardVending, IDENTITY_SERVICES, ProviderBreaker, Provid
 import { SandboxIdentityProvider, type IdentityProvider } from './identity/index.js';
 import { PremblyIdentity } from './identity/prembly.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/index.js';
+import { ExpoPush, type PushProvider } from './push/index.js';
 import { SandboxVendingProvider, type VendingProvider } from './vending/index.js';
 import { databaseVendingStore } from './vending/sandbox.js';
 import { VtpassVending } from './vending/vtpass.js';
@@ -19,6 +20,7 @@ export interface Providers {
   mailer: Mailer;
   vending: VendingProvider;
   identity: IdentityProvider;
+  push: PushProvider;
   /** The real providers' circuit breakers (none for sandbox providers). */
   health: ProviderHealth;
 }
@@ -96,6 +98,7 @@ export function createProviders(
     mailer,
     vending: instrumentProvider('vending', vending),
     identity: instrumentProvider('identity', identity),
+    push: new ExpoPush({ baseUrl: config.push.baseUrl, accessToken: config.push.accessToken, timeoutMs: settings.verifyTimeoutMs, retryBaseMs: config.push.retryBaseMs }),
     health: new ProviderHealth(breakers),
   };
 }

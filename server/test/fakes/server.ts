@@ -13,7 +13,13 @@ export interface FakeRequest {
   json: unknown;
 }
 
-export type Handler = (request: FakeRequest) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
+export interface FakeReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 /**
  * A provider's HTTP face on loopback. `misbehave` applies to every route: `slow` holds the reply
@@ -85,7 +91,7 @@ export class FakeServer {
     }
     try {
       const reply = await this.#handler(request);
-      if (!res.destroyed) res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+      if (!res.destroyed) res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers }).end(JSON.stringify(reply.body));
     } catch (error) {
       res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ message: String(error) }));
     }
@@ -112,5 +118,5 @@ export abstract class FakeProvider {
     return this.server.stop();
   }
 
-  protected abstract handle(request: FakeRequest): { status: number; body: unknown };
+  protected abstract handle(request: FakeRequest): FakeReply;
 }

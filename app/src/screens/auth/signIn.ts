@@ -1,10 +1,12 @@
 // What the sign-in screens share: the biometric login offer and the store writes after a
 // successful login or registration.
 import { ApiClient } from '../../api/ApiClient';
+import { registerForPushes } from '../../api/push';
 import type { UserRecord } from '../../api/types';
 import { filled, isObject } from '../../lib/fields';
 import * as biometrics from '../../platform/biometrics';
 import { StoreKeys, writeKey, writeRecord } from '../../services/store';
+import { startBalance } from '../../services/walletBalance';
 
 export type LoginKind = 'faceid' | 'fingerprint' | 'none';
 
@@ -74,11 +76,14 @@ export async function storeSession(
   const record = reply as UserRecord;
   await writeKey(StoreKeys.userToken, token);
   await writeRecord(StoreKeys.userData, record);
+  startBalance(record.balance);
   if (remember) {
     await writeKey(StoreKeys.savedEmailOrPhone, remember.emailOrPhone);
     await writeKey(StoreKeys.savedPassword, remember.password);
   }
   if (isObject(record.popup)) await writeRecord(StoreKeys.pendingPopup, record.popup);
+  // Not waited on: the permission prompt and the request must not hold the way to the dashboard.
+  void registerForPushes(token);
 }
 
 /**

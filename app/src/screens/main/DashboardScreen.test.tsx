@@ -397,10 +397,10 @@ describe('a fresh balance', () => {
     fireEvent.changeText(screen.getByLabelText('Amount (₦)'), '200');
     fireEvent.changeText(screen.getByLabelText('Phone Number'), '08031230001');
     fireEvent.changeText(screen.getByLabelText('Transaction PIN'), '1234');
+    // The reads after the purchase and at the return get nothing: the figure is the reply's.
+    service.offline('/wallet/balance');
     await app.user.press(screen.getByText('Purchase Airtime'));
     await waitFor(() => expect(service.requestsTo('/vtu/airtime')).toHaveLength(1));
-    // The read at the return gets nothing: the figure is the reply's.
-    service.offline('/wallet/balance');
     await app.nav.goBack();
     expect(balanceText()).toHaveTextContent('₦1,300.00');
   });

@@ -14,7 +14,7 @@ import { formatNaira } from '../../lib/money';
 import { readNumber } from '../../lib/numbers';
 import { copyText } from '../../platform/clipboard';
 import { StoreKeys, deleteKey, readKey } from '../../services/store';
-import { subscribeBalance } from '../../services/walletBalance';
+import { reportBalance, subscribeBalance } from '../../services/walletBalance';
 import { Colors } from '../../theme/Colors';
 import { BannerCarousel, type BannerRecord } from './BannerCarousel';
 import { NoticeBell } from './NoticeBell';
@@ -73,7 +73,8 @@ export function DashboardScreen() {
       const amount = readNumber(
         isObject(balanceReply.data) ? balanceReply.data.balance : undefined,
       );
-      if (amount !== undefined) setBalance(amount.toFixed(2));
+      // Through the balance store: it is shown here and on the purchase screens opened next.
+      if (amount !== undefined) reportBalance(amount);
 
       const profile: ProfileRecord = isObject(profileReply.data) ? profileReply.data : {};
       const accountNumber = filled(profile.accountNumber);
@@ -115,7 +116,7 @@ export function DashboardScreen() {
       const token = await readKey(StoreKeys.userToken);
       const { data } = await ApiClient.get<unknown>('/wallet/balance', { headers: bearer(token) });
       const amount = readNumber(isObject(data) ? data.balance : undefined);
-      if (amount !== undefined) setBalance(amount.toFixed(2));
+      if (amount !== undefined) reportBalance(amount);
     } catch {
       // The balance on show stays until the next return or pull.
     }

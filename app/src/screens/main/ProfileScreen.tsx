@@ -15,6 +15,7 @@ import { formatTwoOrThreeDecimals } from '../../lib/money';
 import { readNumber } from '../../lib/numbers';
 import { StoreKeys, deleteKey, readKey, readRecord } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { ReceiptEmailsCard } from './ReceiptEmailsCard';
 import { RefreshButton } from './RefreshButton';
 import { TabStatusBar } from './TabStatusBar';
 
@@ -171,6 +172,9 @@ export function ProfileScreen() {
               last
             />
           </View>
+
+          <Text style={styles.section}>Notifications</Text>
+          <ReceiptEmailsCard />
 
           <Pressable
             onPress={handleLogout}

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +9,7 @@ import { fmtMoney } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
 import { CopyRow } from './CopyRow';
 import { DetailRow } from './DetailRow';
+import { ReportProblemSheet } from './ReportProblemSheet';
 import {
   examPins,
   fieldText,
@@ -52,6 +54,16 @@ export function TransactionDetailsSheet({
   const token = filledText(transaction?.token);
   const units = unitsText(transaction?.units);
   const pins = transaction ? examPins(transaction) : [];
+  // Records reported while this sheet lives; a record read again from the service says it itself.
+  const [reportedHere, setReportedHere] = useState<readonly TransactionRecord[]>([]);
+  const [reportFor, setReportFor] = useState<TransactionRecord>();
+  const reported = transaction
+    ? transaction.reported === true || reportedHere.includes(transaction)
+    : false;
+  const handleReported = (record: TransactionRecord) => {
+    setReportedHere((records) => [...records, record]);
+    setReportFor(undefined);
+  };
   return (
     <ModalLayer visible={!!transaction} animationType="slide" onRequestClose={onClose}>
       <View style={styles.dim}>
@@ -212,13 +224,37 @@ export function TransactionDetailsSheet({
                   </>
                 )}
               </Pressable>
+              {reported ? (
+                <View style={styles.reported} testID="reported-line">
+                  <Ionicons name="flag" size={18} color={REPORTED_COLOUR} />
+                  <Text style={styles.reportedText}>Reported — we are looking into it</Text>
+                </View>
+              ) : (
+                <Pressable
+                  onPress={() => setReportFor(transaction)}
+                  disabled={busy}
+                  accessibilityRole="button"
+                  accessibilityLabel="Report a problem"
+                  style={({ pressed }) => [styles.report, pressed && styles.pressed]}
+                >
+                  <Ionicons name="flag-outline" size={18} color={Colors.grayLight} />
+                  <Text style={styles.reportText}>Report a problem</Text>
+                </Pressable>
+              )}
             </ScrollView>
           ) : null}
         </View>
       </View>
+      <ReportProblemSheet
+        transaction={reportFor && reportFor === transaction ? reportFor : undefined}
+        onClose={() => setReportFor(undefined)}
+        onReported={handleReported}
+      />
     </ModalLayer>
   );
 }
+
+const REPORTED_COLOUR = '#b45309';
 
 const styles = StyleSheet.create({
   dim: { flex: 1, backgroundColor: 'rgba(5,10,30,0.55)', justifyContent: 'flex-end' },
@@ -319,6 +355,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   shareText: { marginLeft: 8, color: Colors.primary, fontSize: 15, fontWeight: '700' },
+  report: {
+    marginTop: 10,
+    height: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  reportText: { marginLeft: 6, color: Colors.grayLight, fontSize: 15, fontWeight: '700' },
+  reported: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 14,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#fffbeb',
+  },
+  reportedText: { flex: 1, marginLeft: 8, color: REPORTED_COLOUR, fontSize: 14, fontWeight: '600' },
   pressed: { opacity: 0.85 },
   dimmed: { opacity: 0.6 },
 });

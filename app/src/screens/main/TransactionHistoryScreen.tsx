@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -19,6 +19,8 @@ import { failureDescription } from '../../lib/failure';
 import { openedPrintDialog } from '../../platform/print';
 import { downloadReceipt, shareReceipt } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
+import { HistoryFilterBar } from './HistoryFilterBar';
+import { type HistoryFilters, isFiltered, NO_FILTERS } from './historyFilters';
 import {
   capitalised,
   fieldText,
@@ -31,12 +33,15 @@ import {
   statusColours,
   statusText,
 } from './historyRows';
+import { StatementButton } from './StatementButton';
 import { TabStatusBar } from './TabStatusBar';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { type OlderPages, useTransactionPages } from './useTransactionPages';
 import { WebRefreshButton } from './WebRefreshButton';
 
 const NO_RECEIPT = 'Could not create the receipt. Please try again.';
+/** The pause in typing after which the search text is sent. */
+export const SEARCH_DELAY_MS = 400;
 const NO_SHARE = 'Could not share the receipt. Please try again.';
 
 /** A receipt that could not be made: a browser's print dialog is no failure, just another road. */
@@ -125,8 +130,29 @@ function OlderPagesFooter({ state, onRetry }: { state: OlderPages; onRetry: () =
 }
 
 export function TransactionHistoryScreen() {
+  const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const [searchText, setSearchText] = useState('');
   const { transactions, loading, refreshing, errorText, older, refresh, loadOlder } =
-    useTransactionPages();
+    useTransactionPages(filters);
+
+  useEffect(() => {
+    const timer = setTimeout(
+      () => setFilters((now) => (now.q === searchText ? now : { ...now, q: searchText })),
+      SEARCH_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [searchText]);
+
+  const handleSearchNow = () => setFilters((now) => ({ ...now, q: searchText }));
+  const handleClearSearch = () => {
+    setSearchText('');
+    setFilters((now) => ({ ...now, q: '' }));
+  };
+  const handleClearAll = () => {
+    setSearchText('');
+    setFilters(NO_FILTERS);
+  };
+  const filtered = isFiltered(filters);
   const [selected, setSelected] = useState<TransactionRecord>();
   const [downloading, setDownloading] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -223,11 +249,28 @@ export function TransactionHistoryScreen() {
         windowSize={11}
         removeClippedSubviews
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="time-outline" size={72} color={Colors.grayText} />
-            <Text style={styles.emptyTitle}>No transactions yet</Text>
-            <Text style={styles.emptyText}>Your transaction history will appear here</Text>
-          </View>
+          filtered ? (
+            <View style={styles.empty} testID="history-no-match">
+              <Ionicons name="search-outline" size={64} color={Colors.grayText} />
+              <Text style={styles.emptyTitle}>No matching transactions</Text>
+              <Text style={styles.emptyText}>
+                Nothing matches your search and filters. Try other words or dates.
+              </Text>
+              <Pressable
+                onPress={handleClearAll}
+                accessibilityRole="button"
+                style={styles.clearButton}
+              >
+                <Text style={styles.clearButtonText}>Clear filters</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.empty}>
+              <Ionicons name="time-outline" size={72} color={Colors.grayText} />
+              <Text style={styles.emptyTitle}>No transactions yet</Text>
+              <Text style={styles.emptyText}>Your transaction history will appear here</Text>
+            </View>
+          )
         }
         ListFooterComponent={<OlderPagesFooter state={older} onRetry={() => void loadOlder()} />}
       />
@@ -238,7 +281,9 @@ export function TransactionHistoryScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <TabStatusBar style="dark" />
       <View style={styles.topBar} testID="history-top-bar">
-        <View style={styles.slot} />
+        <View style={styles.slot}>
+          <StatementButton />
+        </View>
         <Text style={styles.title} accessibilityRole="header">
           Transaction History
         </Text>
@@ -246,6 +291,15 @@ export function TransactionHistoryScreen() {
           <WebRefreshButton refreshing={refreshing} onRefresh={refresh} />
         </View>
       </View>
+      <HistoryFilterBar
+        filters={filters}
+        onFilters={setFilters}
+        searchText={searchText}
+        onSearchText={setSearchText}
+        onSearchNow={handleSearchNow}
+        onClearSearch={handleClearSearch}
+        onClearAll={handleClearAll}
+      />
       {body}
       <TransactionDetailsSheet
         transaction={selected}
@@ -306,6 +360,15 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 11, fontWeight: '700', color: Colors.dark },
   refundedBadge: { backgroundColor: Colors.successBg },
   refundedText: { color: Colors.success },
+  clearButton: {
+    marginTop: 16,
+    paddingHorizontal: 18,
+    height: 40,
+    borderRadius: 8,
+    backgroundColor: Colors.primary,
+    justifyContent: 'center',
+  },
+  clearButtonText: { fontSize: 14, fontWeight: '700', color: Colors.white },
   footer: { alignItems: 'center', paddingVertical: 16 },
   footerText: { fontSize: 13, color: Colors.grayLight },
   retry: { marginTop: 6, fontSize: 14, fontWeight: '700', color: Colors.primary },

@@ -5,6 +5,7 @@ import type { TransactionRecord } from '../../api/types';
 import { useOnReturn } from '../../app/navigation';
 import { withQuery } from '../../lib/encoding';
 import { StoreKeys, readKey } from '../../services/store';
+import { filterQuery, type HistoryFilters, NO_FILTERS } from './historyFilters';
 import { PAGE_SIZE, readPage, rowKey } from './historyRows';
 
 const LOAD_FAILED = 'Could not load transactions. Pull to refresh.';
@@ -12,12 +13,15 @@ const LOAD_FAILED = 'Could not load transactions. Pull to refresh.';
 /** Where the older pages stand: more to ask for, one on its way, a failed one, or none left. */
 export type OlderPages = 'more' | 'loading' | 'failed' | 'end';
 
-async function fetchPage(before?: TransactionRecord['id']): Promise<TransactionRecord[]> {
+async function fetchPage(
+  query: Record<string, string>,
+  before?: TransactionRecord['id'],
+): Promise<TransactionRecord[]> {
   const token = await readKey(StoreKeys.userToken);
-  const route =
-    before === undefined
-      ? '/wallet/transactions'
-      : withQuery('/wallet/transactions', { before: String(before) });
+  const route = withQuery('/wallet/transactions', {
+    ...query,
+    ...(before === undefined ? {} : { before: String(before) }),
+  });
   const { data } = await ApiClient.get<unknown>(route, { headers: bearer(token) });
   return readPage(data);
 }
@@ -39,12 +43,14 @@ export function laidOver(
 }
 
 /**
- * The history list: the first page on mount, on every refresh and each time the tab comes back
- * into view (one request, no spinner), older pages on demand. A refresh starts the list over, so
- * a page asked for the list it replaced is dropped; a return to the tab keeps the older pages
- * already loaded when the new first page reaches them.
+ * The history list: the first page on mount, on every refresh, on each change of `filters` and
+ * each time the tab comes back into view (one request, no spinner), older pages on demand. Every
+ * page is asked with the filters of the list it extends. A refresh or a new filter starts the
+ * list over, so a page asked for the list it replaced is dropped, and only the last load started
+ * sets the list; a return to the tab keeps the older pages already loaded when the new first page
+ * reaches them.
  */
-export function useTransactionPages() {
+export function useTransactionPages(filters: HistoryFilters = NO_FILTERS) {
   const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -54,6 +60,15 @@ export function useTransactionPages() {
   const rows = useRef<TransactionRecord[]>([]);
   const olderNow = useRef<OlderPages>('end');
   const listVersion = useRef(0);
+  // The query of the list on show, and of the newest load asked for.
+  const listQuery = useRef<Record<string, string>>({});
+  const latestLoad = useRef(0);
+  const filtersNow = useRef(filters);
+  // Before the load below, so a new filter's load reads it.
+  useEffect(() => {
+    filtersNow.current = filters;
+  });
+  const filterKey = JSON.stringify(filterQuery(filters, new Date()));
 
   const setOlder = useCallback((state: OlderPages) => {
     olderNow.current = state;
@@ -61,31 +76,48 @@ export function useTransactionPages() {
   }, []);
 
   const load = useCallback(async () => {
-    try {
-      const page = await fetchPage();
+    const query = filterQuery(filtersNow.current, new Date());
+    const mine = ++latestLoad.current;
+    if (JSON.stringify(query) !== JSON.stringify(listQuery.current)) {
+      // Older pages asked for the list on show no longer belong to what is asked now.
       listVersion.current += 1;
+      if (olderNow.current === 'loading') setOlder('more');
+    }
+    try {
+      const page = await fetchPage(query);
+      if (mine !== latestLoad.current) return;
+      listVersion.current += 1;
+      listQuery.current = query;
       rows.current = page;
       setTransactions(page);
       setOlder(page.length >= PAGE_SIZE ? 'more' : 'end');
       setErrorText('');
     } catch {
       // The rows on show stay, hidden behind the error text until a load succeeds.
-      setErrorText(LOAD_FAILED);
+      if (mine === latestLoad.current) setErrorText(LOAD_FAILED);
     } finally {
-      setLoading(false);
-      setRefreshing(false);
+      if (mine === latestLoad.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
     }
   }, [setOlder]);
 
+  const firstLoad = useRef(true);
   useEffect(() => {
-    // load sets state only after its first await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // load sets state only after its first await; a new filter shows the spinner until it answers.
+    if (!firstLoad.current) setLoading(true);
+    firstLoad.current = false;
     void load();
-  }, [load]);
+  }, [load, filterKey]);
 
   const reloadQuietly = useCallback(async () => {
+    const query = listQuery.current;
+    const started = latestLoad.current;
     try {
-      const page = await fetchPage();
+      const page = await fetchPage(query);
+      // A load started meanwhile (a pull, a new filter) has the last word.
+      if (started !== latestLoad.current || query !== listQuery.current) return;
       const kept = laidOver(page, rows.current);
       if (kept) {
         rows.current = kept;
@@ -121,7 +153,7 @@ export function useTransactionPages() {
     const version = listVersion.current;
     setOlder('loading');
     try {
-      const page = await fetchPage(last.id);
+      const page = await fetchPage(listQuery.current, last.id);
       if (version !== listVersion.current) return;
       const known = new Set(rows.current.map(rowKey));
       const fresh = page.filter((row, index) => !known.has(rowKey(row, -1 - index)));

@@ -1,9 +1,12 @@
 import { useState } from 'react';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
 import { CustomInput } from '../../components/CustomInput';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
+import { QuickAmounts } from '../../purchase/QuickAmounts';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
   type PhoneRecipient,
@@ -14,6 +17,7 @@ import {
 import { UnavailableNotice, useServiceStatus } from '../../purchase/ServiceStatusGate';
 import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { showAlert } from '../../components/showAlert';
+import { phoneKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { formatGrouped, formatPlain } from '../../lib/money';
 import { NETWORKS, type Network } from '../../lib/networks';
@@ -48,6 +52,8 @@ export function checkAirtime(form: AirtimeForm): [string, string] | undefined {
   return undefined;
 }
 
+const AIRTIME_BENEFICIARIES = phoneKind('Airtime');
+
 export function AirtimeScreen() {
   const { goBack } = useNavigationMoves();
   const unavailable = useServiceStatus('Airtime');
@@ -62,6 +68,7 @@ export function AirtimeScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('airtime', readPhoneRecipient);
+  const book = useBeneficiaries(AIRTIME_BENEFICIARIES);
 
   useNetworkDetection(phone, override, setNetwork);
 
@@ -79,25 +86,42 @@ export function AirtimeScreen() {
       return;
     }
     const amount = readLeadingNumber(amountText)!;
+    const recipient = { phone, network };
     void submit({
       body: { phone, network, amount, pin },
       summary: `₦${formatPlain(amount)} airtime to ${phone}`,
+      repeatCheck: { service: 'airtime', recipient: phone, amount, what: `${network} airtime` },
       onSuccess: () =>
-        showAlert('Success ✓', `₦${formatPlain(amount)} airtime sent to ${phone}`, [
-          { text: 'Done', onPress: goBack },
-        ]),
+        showAlert(
+          'Success ✓',
+          `₦${formatPlain(amount)} airtime sent to ${phone}`,
+          book.successButtons(recipient, goBack),
+        ),
     });
   };
 
   return (
-    <FormScreen title="Buy Airtime" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Buy Airtime"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.phone} · ${item.network}`}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.phone}
         detail={(item) => item.network}
         icon="call-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <CustomInput
         label="Amount (₦)"
@@ -105,6 +129,10 @@ export function AirtimeScreen() {
         keyboardType="numeric"
         value={amountText}
         onChangeText={setAmountText}
+      />
+      <QuickAmounts
+        selected={readLeadingNumber(amountText)}
+        onPick={(amount) => setAmountText(String(amount))}
       />
       <CustomInput
         label="Phone Number"

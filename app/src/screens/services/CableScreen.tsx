@@ -3,10 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../../api/ApiClient';
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { cardKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -77,6 +80,7 @@ export function CableScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('cable', readCardRecipient);
+  const book = useBeneficiaries(cardKind);
   const customer = useCustomerCheck(cardQuery(provider, smartCard));
 
   const loadingProviders = useFetchOnOpen('/vtu/cable-providers', (data) =>
@@ -127,27 +131,53 @@ export function CableScreen() {
     }
     const item = chosen;
     const forProvider = provider;
+    const recipient: CardRecipient = {
+      provider,
+      smartCard,
+      customerName: customer.state === 'found' ? customer.name : '',
+    };
     payAnywayFirst(customer, 'cable', () => {
       void submit({
         body: { provider, planName: item.id, amount: priceOf(item), smartCard, phone, pin },
         summary: `${forProvider} ${nameOf(item)} subscription for smart card ${smartCard}`,
+        repeatCheck: {
+          service: 'cable',
+          recipient: smartCard,
+          amount: priceOf(item),
+          what: nameOf(item),
+        },
         onSuccess: (reply) =>
-          showAlert('Success ✓', subscriptionText(forProvider, item, reply.charged_amount), [
-            { text: 'Done', onPress: goBack },
-          ]),
+          showAlert(
+            'Success ✓',
+            subscriptionText(forProvider, item, reply.charged_amount),
+            book.successButtons(recipient, goBack),
+          ),
       });
     });
   };
 
   return (
-    <FormScreen title="Cable TV" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Cable TV"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.provider} · ${item.smartCard}`}
+        icon="tv-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.customerName}
         detail={(item) => `${item.provider} · ${item.smartCard}`}
         icon="tv-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <Dropdown
         label="Provider"

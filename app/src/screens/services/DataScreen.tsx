@@ -1,10 +1,15 @@
 import { useReducer, useState } from 'react';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { phoneKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { NetworkSelector, useNetworkDetection } from '../../purchase/NetworkFields';
+import { QuickAmounts } from '../../purchase/QuickAmounts';
+import type { RepeatCheck } from '../../purchase/repeatPurchase';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -18,6 +23,7 @@ import { showAlert } from '../../components/showAlert';
 import { useFetchOnOpen } from '../../purchase/useFetchOnOpen';
 import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
 import { isObject } from '../../lib/fields';
+import { readNumber } from '../../lib/numbers';
 import { NETWORKS, type Network } from '../../lib/networks';
 
 export interface DataPlan {
@@ -58,6 +64,35 @@ export const planTypesOf = (catalogue: DataCatalogue, network: string): string[]
 export const plansOf = (catalogue: DataCatalogue, network: string, planType: string): DataPlan[] =>
   (network && planType && catalogue[network]?.[planType]) || [];
 
+/**
+ * What a quick amount buys: the dearest plan of the network that costs at most `budget`, in the
+ * chosen plan type, or in any type (the first listed on a tie) when none is chosen yet.
+ */
+export function planWithin(
+  catalogue: DataCatalogue,
+  network: string,
+  planType: string,
+  budget: number,
+): { planType: string; plan: DataPlan } | undefined {
+  let best: { planType: string; plan: DataPlan; price: number } | undefined;
+  for (const type of planType ? [planType] : planTypesOf(catalogue, network)) {
+    for (const plan of plansOf(catalogue, network, type)) {
+      const price = readNumber(plan.price);
+      if (price === undefined || price <= 0 || price > budget) continue;
+      if (!best || price > best.price) best = { planType: type, plan, price };
+    }
+  }
+  return best && { planType: best.planType, plan: best.plan };
+}
+
+/** The same plan for the same number bought a moment ago: asked about before buying again. */
+function repeatOfPlan(plan: DataPlan, network: string, phone: string): RepeatCheck | undefined {
+  const amount = readNumber(plan.price);
+  return amount === undefined
+    ? undefined
+    : { service: 'data', recipient: phone, amount, what: `${network} ${asText(plan.name)}` };
+}
+
 export const planLabel = (plan: DataPlan): string =>
   `${asText(plan.name)} — ₦${asText(plan.price)}`;
 
@@ -74,7 +109,8 @@ export type DataChoiceEvent =
   | { type: 'detected'; network: Network }
   | { type: 'network'; network: Network }
   | { type: 'planType'; planType: string }
-  | { type: 'plan'; plan: DataPlan };
+  | { type: 'plan'; plan: DataPlan }
+  | { type: 'quick'; planType: string; plan: DataPlan };
 
 // A network with a single plan type gets it at once, also when the catalogue comes later; only
 // a new network or a new catalogue does this, never a change of the plan type alone.
@@ -106,10 +142,14 @@ export function dataChoice(choice: DataChoice, event: DataChoiceEvent): DataChoi
       return { ...choice, planType: event.planType, plan: undefined };
     case 'plan':
       return { ...choice, plan: event.plan };
+    case 'quick':
+      return { ...choice, planType: event.planType, plan: event.plan };
   }
 }
 
 const NO_CHOICE: DataChoice = { catalogue: {}, network: '', planType: '' };
+
+const DATA_BENEFICIARIES = phoneKind('Data');
 
 export function DataScreen() {
   const { goBack } = useNavigationMoves();
@@ -118,12 +158,14 @@ export function DataScreen() {
   const [pin, setPin] = useState('');
   const [override, setOverride] = useState(false);
   const [picker, setPicker] = useState<'planType' | 'plan'>();
+  const [quick, setQuick] = useState<{ amount: number; plan: DataPlan }>();
   const { busy, checking, submit } = usePurchaseSubmit({
     route: '/vtu/data',
     failureFallback: 'Transaction failed. Try again.',
     lostReplies: true,
   });
   const recent = useRecentRecipients('data', readPhoneRecipient);
+  const book = useBeneficiaries(DATA_BENEFICIARIES);
 
   // Until the catalogue arrives the plan type picker gives its empty text, as for an empty one.
   useFetchOnOpen('/vtu/data-plans-all', (data) =>
@@ -143,27 +185,53 @@ export function DataScreen() {
   const planTypes = planTypesOf(catalogue, network);
   const plans = plansOf(catalogue, network, planType);
 
+  const handleQuickAmount = (amount: number) => {
+    const found = planWithin(catalogue, network, planType, amount);
+    if (!found) return;
+    choose({ type: 'quick', ...found });
+    setQuick({ amount, plan: found.plan });
+  };
+
   const handleSubmit = () => {
     if (!phone || !network || !planType || !plan || !pin) {
       showAlert('Error', 'Please fill all fields including your PIN');
       return;
     }
+    const recipient = { phone, network };
     void submit({
       body: { phone, network, planId: plan.id, pin },
       summary: `${network} ${plan.name} data to ${phone}`,
+      repeatCheck: repeatOfPlan(plan, network, phone),
       onSuccess: () =>
-        showAlert('Success ✓', `Data bundle sent to ${phone}`, [{ text: 'Done', onPress: goBack }]),
+        showAlert(
+          'Success ✓',
+          `Data bundle sent to ${phone}`,
+          book.successButtons(recipient, goBack),
+        ),
     });
   };
 
   return (
-    <FormScreen title="Buy Data" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Buy Data"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${item.phone} · ${item.network}`}
+        icon="call-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.phone}
         detail={(item) => item.network}
         icon="call-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <CustomInput
         label="Phone Number"
@@ -192,6 +260,12 @@ export function DataScreen() {
         placeholder={planType ? 'Select Data Plan' : 'Select plan type first'}
         disabled={!planType}
         onPress={() => setPicker('plan')}
+      />
+      <QuickAmounts
+        label="Data for"
+        selected={quick && quick.plan === plan ? quick.amount : undefined}
+        isAvailable={(amount) => planWithin(catalogue, network, planType, amount) !== undefined}
+        onPick={handleQuickAmount}
       />
       <TransactionPinField value={pin} onChangeText={setPin} onSubmitEditing={handleSubmit} />
       <PrimaryButton title="Purchase Data" onPress={handleSubmit} />

@@ -2,10 +2,13 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNavigationMoves } from '../../app/navigation';
+import { BeneficiaryChips } from '../../purchase/BeneficiaryChips';
+import { meterKind, useBeneficiaries } from '../../purchase/useBeneficiaries';
 import { CustomInput } from '../../components/CustomInput';
 import { CustomerCheckLine } from '../../purchase/CustomerCheckLine';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import {
@@ -141,6 +144,7 @@ export function ElectricityScreen() {
     lostReplies: true,
   });
   const recent = useRecentRecipients('electricity', readMeterRecipient);
+  const book = useBeneficiaries(meterKind);
   const customer = useCustomerCheck(meterQuery(disco?.code, meterType, meterNumber));
 
   const discoLabel = (code: string) =>
@@ -171,6 +175,12 @@ export function ElectricityScreen() {
       showAlert(...failed);
       return;
     }
+    const recipient: MeterRecipient = {
+      disco: String(disco!.code),
+      meterType: meterType.toLowerCase(),
+      meterNumber,
+      customerName: customer.state === 'found' ? customer.name : '',
+    };
     payAnywayFirst(customer, 'electricity', () => {
       void submit({
         body: {
@@ -182,21 +192,40 @@ export function ElectricityScreen() {
           pin,
         },
         summary: `${formatNairaGrouped(readLeadingNumber(amountText)!)} electricity for meter ${meterNumber}`,
+        repeatCheck: {
+          service: 'electricity',
+          recipient: meterNumber,
+          amount: readLeadingNumber(amountText)!,
+          what: `${disco!.label} electricity`,
+        },
         onSuccess: (reply) =>
-          showAlert('Success ✓', paymentText(reply), [{ text: 'Done', onPress: goBack }]),
+          showAlert('Success ✓', paymentText(reply), book.successButtons(recipient, goBack)),
       });
     });
   };
 
   return (
-    <FormScreen title="Electricity" busy={busy} busyMessage={checking ?? 'Processing...'}>
+    <FormScreen
+      title="Electricity"
+      busy={busy}
+      busyMessage={checking ?? 'Processing...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <UnavailableNotice message={unavailable} />
+      <BeneficiaryChips
+        book={book}
+        detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
+        icon="flash-outline"
+        onPick={handlePickRecent}
+      />
       <RecipientChips
         items={recent}
         title={(item) => item.customerName}
         detail={(item) => `${discoLabel(item.disco)} · ${item.meterNumber}`}
         icon="flash-outline"
         onPick={handlePickRecent}
+        onSave={(item) => book.askToSave(item)}
+        canSave={(item) => !book.savedFor(item)}
       />
       <Dropdown
         label="Provider (DISCO)"

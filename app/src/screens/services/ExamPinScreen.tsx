@@ -6,6 +6,7 @@ import { useNavigationMoves } from '../../app/navigation';
 import { CustomInput } from '../../components/CustomInput';
 import { Dropdown } from '../../components/Dropdown';
 import { FormScreen } from '../../components/FormScreen';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { PickerModal } from '../../components/PickerModal';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { showAlert } from '../../components/showAlert';
@@ -123,7 +124,12 @@ export function ExamPinScreen() {
   };
 
   return (
-    <FormScreen title="Exam Pin" busy={busy} busyMessage={checking ?? 'Buying exam pin...'}>
+    <FormScreen
+      title="Exam Pin"
+      busy={busy}
+      busyMessage={checking ?? 'Buying exam pin...'}
+      subheader={<BalanceLine busy={busy} />}
+    >
       <View style={styles.info}>
         <Ionicons name="document-text-outline" size={20} color={Colors.primary} />
         <Text style={styles.infoText}>

@@ -14,6 +14,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TransactionPinField } from '../../purchase/TransactionPinField';
 import { usePurchaseSubmit } from '../../purchase/usePurchaseSubmit';
+import { BalanceLine } from '../../purchase/BalanceLine';
 import { isObject } from '../../lib/fields';
 import { Colors } from '../../theme/Colors';
 import { type IdentityKind, identitySummary, slipTypesFrom } from './identityKinds';
@@ -272,6 +273,7 @@ export function IdentityVerifyScreen({ kind }: { kind: IdentityKind }) {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
       <ScreenHeader title={`Verify ${kind.name}`} />
+      <BalanceLine busy={busy} variant="light" />
       <ScrollView
         ref={scroller}
         contentContainerStyle={styles.content}

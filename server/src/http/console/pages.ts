@@ -16,6 +16,7 @@ import {
 } from '../../modules/backoffice/reconcile.js';
 import { checkDay, dailyTransactionsCsv, endOfDay, overview } from '../../modules/backoffice/reports.js';
 import { actOnUser, getUser, searchUsers, userStatement, type UserAction } from '../../modules/backoffice/users.js';
+import { REPORT_REASONS, type ReportReason } from '../../modules/support/index.js';
 import { actorOf, pageContext, redirectWith, sendPage } from './index.js';
 import { csrfField, formatTime, html, naira, nextLink, table, trusted, type Html } from './html.js';
 
@@ -34,6 +35,19 @@ const duration = (seconds: number | null) => {
   return `${(seconds / 3600).toFixed(1)} h`;
 };
 const enc = encodeURIComponent;
+
+/** Who reported a transaction and what they said, from a customer report's details; nothing for other items. */
+function customerReport(details: Record<string, unknown>, form: 'line' | 'facts'): Html | '' {
+  const { user, reason, note } = details as { user?: { name?: unknown; email?: unknown; phone?: unknown }; reason?: unknown; note?: unknown };
+  if (typeof reason !== 'string' || !user) return '';
+  const who = [user.name, user.email, user.phone].filter((part) => typeof part === 'string' && part !== '').join(', ');
+  const why = REPORT_REASONS[reason as ReportReason] ?? reason;
+  const said = typeof note === 'string' && note !== '' ? note : '(no note)';
+  // The customer's own text is isolated: right-to-left marks in it cannot turn the line around it.
+  return form === 'line'
+    ? html`<br><small><bdi>${who}</bdi>: ${why}. <bdi>${said}</bdi></small>`
+    : html`<dt>Customer</dt><dd><bdi>${who}</bdi></dd><dt>What went wrong</dt><dd>${why}</dd><dt>Note</dt><dd><bdi>${said}</bdi></dd>`;
+}
 
 /** A bar per day, drawn as SVG on the page. */
 function dayChart(days: { day: string; count: number }[]): Html {
@@ -174,7 +188,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
       ${table(['#', 'Raised', 'Kind', 'About', 'State', 'Action'], rows.map((e) => {
         const reference = typeof e.details.reference === 'string' && e.target.startsWith('transaction:') ? e.details.reference : undefined;
         return html`<tr><td><a href="/exceptions/${e.id}">${e.id}</a></td><td>${formatTime(e.created_at)}</td><td>${EXCEPTION_KINDS[e.kind] ?? e.kind}</td>
-          <td>${reference ? html`<a href="/transactions/${enc(reference)}">${reference}</a>` : e.target}</td>
+          <td>${reference ? html`<a href="/transactions/${enc(reference)}">${reference}</a>` : e.target}${customerReport(e.details, 'line')}</td>
           <td>${badge(e.status)}${e.claimed_by_email ? html` ${e.claimed_by_email}` : ''}</td>
           <td>${e.status === 'open' ? html`<form method="post" action="/exceptions/${e.id}/claim" class="inline">${csrfField(page)}<button type="submit" class="secondary">Claim</button></form>` : ''}</td></tr>`;
       }), closed ? 'No closed items.' : 'The queue is empty.')}
@@ -187,7 +201,7 @@ export async function consolePages(app: FastifyInstance, ctx: AppContext): Promi
     const reference = typeof e.details.reference === 'string' && e.target.startsWith('transaction:') ? e.details.reference : undefined;
     return sendPage(reply, `Exception ${e.id}`, html`
       <div class="panel"><dl class="facts"><dt>Kind</dt><dd>${EXCEPTION_KINDS[e.kind] ?? e.kind}</dd><dt>About</dt><dd>${reference ? html`<a href="/transactions/${enc(reference)}">${e.target}</a>` : e.target}</dd>
-        <dt>Details</dt><dd><code>${JSON.stringify(e.details)}</code></dd><dt>State</dt><dd>${badge(e.status)}</dd>
+        ${customerReport(e.details, 'facts')}<dt>Details</dt><dd><code>${JSON.stringify(e.details)}</code></dd><dt>State</dt><dd>${badge(e.status)}</dd>
         <dt>Raised</dt><dd>${formatTime(e.created_at)}</dd>
         ${e.claimed_by_email ? html`<dt>Claimed</dt><dd>${e.claimed_by_email}, ${formatTime(e.claimed_at!)}</dd>` : ''}
         ${e.closed_at ? html`<dt>Closed</dt><dd>${e.closed_actor}, ${formatTime(e.closed_at)}: ${e.resolution}</dd>` : ''}</dl></div>

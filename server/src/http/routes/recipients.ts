@@ -1,6 +1,7 @@
 import { verifyCustomer } from '../../modules/purchases/customer.js';
 import { purchaseOutcome } from '../../modules/purchases/outcome.js';
 import { recentRecipients } from '../../modules/purchases/recipients.js';
+import { recentPurchase } from '../../modules/purchases/recent.js';
 import { routes } from '../types.js';
 import { signedIn } from './auth.js';
 
@@ -24,5 +25,11 @@ export const recipientRoutes = routes([
     path: '/vtu/purchase-outcome',
     auth: 'bearer',
     handle: (call) => purchaseOutcome(call.ctx, signedIn(call).id, call.query.get('key')),
+  },
+  {
+    method: 'GET',
+    path: '/vtu/recent-purchase',
+    auth: 'bearer',
+    handle: (call) => recentPurchase(call.ctx, signedIn(call).id, call.query),
   },
 ]);

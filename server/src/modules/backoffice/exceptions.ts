@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js';
 import type { Queryable } from '../../db/index.js';
 import { DomainError, invalid } from '../../lib/errors.js';
 import { parseInput } from '../../lib/validate.js';
+import { closeCasesOf } from '../support/index.js';
 import { actorName, actorOperatorId, audit, PAGE_SIZE, type Actor } from './audit.js';
 import { requireRole } from './operators.js';
 
@@ -20,6 +21,7 @@ export const EXCEPTION_KINDS = {
   funding_refused: 'Funding refused',
   mail_failed: 'Mail not delivered',
   reconciliation: 'Reconciliation mismatch',
+  customer_report: 'Reported by the customer',
 } as const;
 export type ExceptionKind = keyof typeof EXCEPTION_KINDS;
 
@@ -149,6 +151,8 @@ export async function closeException(ctx: AppContext, actor: Actor, id: bigint, 
       [id, actorOperatorId(actor), actorName(actor), resolution],
     );
     if (rows.length === 0) throw new DomainError('conflict', 'This item is already closed, or another operator has claimed it.');
+    // A customer's report is answered when its item is: the case closes with it.
+    await closeCasesOf(tx, id);
     await audit(tx, actor, { action: 'exception.close', target: `exception:${id}`, reason: resolution });
   });
 }

@@ -6,7 +6,7 @@ import { settledText, type NoticeKind, type NoticeText } from './text.js';
 
 export * from './text.js';
 
-/** A notice as the service keeps it (the push sender reads these where `pushed_at` is null). */
+/** A notice as the service keeps it (the push sender sends those whose `pushed_at` is null). */
 export interface NoticeRow {
   id: bigint;
   user_id: bigint;
@@ -181,22 +181,4 @@ export function noticeCursor(value: string | null): bigint | undefined {
   const id = readId(value);
   if (id === undefined) throw new DomainError('invalid', 'The before cursor must be a notice id.');
   return id;
-}
-
-// For the push sender
-
-/** Notices not yet dealt with by the push sender, oldest first. */
-export async function noticesToPush(q: Queryable, limit: number): Promise<NoticeRow[]> {
-  const { rows } = await q.query<NoticeRow>(
-    `SELECT id, user_id, kind, title, body, transaction_id, created_at, read_at, pushed_at FROM notices
-      WHERE pushed_at IS NULL ORDER BY id LIMIT $1`,
-    [limit],
-  );
-  return rows;
-}
-
-/** Marks notices dealt with by the push sender (sent, or nobody to send to). */
-export async function markPushed(q: Queryable, ids: readonly bigint[]): Promise<void> {
-  if (ids.length === 0) return;
-  await q.query('UPDATE notices SET pushed_at = now() WHERE id = ANY($1::bigint[]) AND pushed_at IS NULL', [ids.map(String)]);
 }

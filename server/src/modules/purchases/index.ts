@@ -26,7 +26,7 @@ const PIN_MESSAGE = 'Enter your 4-digit transaction PIN';
 const pin = textField(PIN_MESSAGE, (text) => text.regex(/^\d{4}$/, PIN_MESSAGE));
 
 const PHONE_MESSAGE = 'Phone number must be 11 digits';
-const phone = requiredText(PHONE_MESSAGE).transform((value, context) => normalizePhone(value) ?? (context.addIssue({ code: 'custom', message: PHONE_MESSAGE }), z.NEVER));
+export const phone = requiredText(PHONE_MESSAGE).transform((value, context) => normalizePhone(value) ?? (context.addIssue({ code: 'custom', message: PHONE_MESSAGE }), z.NEVER));
 
 /** The customer's phone on bills is optional and only passed on. */
 const customerPhone = z.preprocess(
@@ -35,7 +35,7 @@ const customerPhone = z.preprocess(
 );
 
 const NETWORK_MESSAGE = `Choose a network: ${NETWORKS.join(', ')}`;
-const network = requiredText(NETWORK_MESSAGE).transform((value, context) => {
+export const network = requiredText(NETWORK_MESSAGE).transform((value, context) => {
   const upper = value.trim().toUpperCase();
   const found = NETWORKS.find((n) => n === upper);
   return found ?? (context.addIssue({ code: 'custom', message: NETWORK_MESSAGE }), z.NEVER);

@@ -4,6 +4,7 @@ import { pruneRateLimits } from '../limits/index.js';
 import { sweepExceptions } from '../backoffice/exceptions.js';
 import { settleAndNotify } from '../notices/index.js';
 import { retryMail } from '../backoffice/mail.js';
+import { mailDueReceipts } from '../receipts/index.js';
 import { requeryAttempts } from '../../metrics.js';
 import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
@@ -154,6 +155,7 @@ export function startRequeryWorker(ctx: AppContext, intervalMs: number): Requery
       const batch = ctx.config.requeryConcurrency;
       while (!stopped && (await settlePending(ctx, batch)).claimed === batch);
       if (!stopped) await sweepExceptions(ctx);
+      if (!stopped) await mailDueReceipts(ctx);
       if (!stopped) await retryMail(ctx);
       if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();

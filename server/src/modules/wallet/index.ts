@@ -6,6 +6,8 @@ import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
 import { raiseException } from '../backoffice/exceptions.js';
 import { fundingText, recordNotice } from '../notices/index.js';
+import { reportedColumn } from '../support/index.js';
+import { type HistoryFilter, historyConditions } from './history.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
 
 export async function balance(ctx: AppContext, userId: bigint): Promise<{ balance: number }> {
@@ -28,6 +30,8 @@ export interface TransactionRecord {
   pins?: { pin: string; serial?: string }[];
   /** The money of this failed purchase went back to the wallet. */
   refunded: boolean;
+  /** The user reported a problem with it and the case is still open. */
+  reported: boolean;
 }
 
 /** The delivered product and the recipient kept on a transaction, as the history shows them. */
@@ -68,34 +72,41 @@ export function deliveredFields(
 export const TRANSACTION_LIST_LIMIT = 500;
 
 /**
- * The user's transactions, newest first, one page at a time. `before` is the id of the last row
- * the caller holds: the page holds the rows older than it in the same order. An id that is not
- * one of the user's own gives an empty page.
+ * The user's transactions, newest first, one page at a time, narrowed by `filter`. `before` is the
+ * id of the last row the caller holds: the page holds the rows older than it in the same order. An
+ * id that is not one of the user's own gives an empty page.
  */
-export async function transactions(ctx: AppContext, userId: bigint, before?: bigint): Promise<TransactionRecord[]> {
+export async function transactions(
+  ctx: AppContext,
+  userId: bigint,
+  before?: bigint,
+  filter: HistoryFilter = {},
+): Promise<TransactionRecord[]> {
   type Row = {
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
-    meta: Record<string, unknown> | null; refunded: boolean;
+    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
   };
   const refunded = (alias: string) =>
     `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
+  const params: unknown[] = before === undefined ? [userId, TRANSACTION_LIST_LIMIT] : [userId, TRANSACTION_LIST_LIMIT, before];
+  const narrowed = historyConditions(filter, 't', params);
   const { rows } = before === undefined
     ? await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}
-         FROM transactions t WHERE t.user_id = $1::bigint
+              ${refunded('t')}, ${reportedColumn('t')}
+         FROM transactions t WHERE t.user_id = $1::bigint${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
-      [userId, TRANSACTION_LIST_LIMIT],
+      params,
     )
     : await ctx.db.query<Row>(
       `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}
+              ${refunded('t')}, ${reportedColumn('t')}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
-        WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)
+        WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
-      [userId, TRANSACTION_LIST_LIMIT, before],
+      params,
     );
   return rows.map((row) => ({
     id: Number(row.id),
@@ -107,6 +118,7 @@ export async function transactions(ctx: AppContext, userId: bigint, before?: big
     created_at: row.created_at.toISOString(),
     ...deliveredFields(row.service_type, row.description, row.meta),
     refunded: row.refunded,
+    reported: row.reported,
   }));
 }
 
@@ -414,10 +426,11 @@ export async function transactionOf(ctx: AppContext, userId: bigint, id: bigint)
   const { rows } = await ctx.db.query<{
     id: bigint; service_type: string; description: string; amount_kobo: bigint;
     status: string; reference: string; created_at: Date;
-    meta: Record<string, unknown> | null; refunded: boolean;
+    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
   }>(
     `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-            EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = t.id AND j.kind = 'refund') AS refunded
+            EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = t.id AND j.kind = 'refund') AS refunded,
+            ${reportedColumn('t')}
        FROM transactions t WHERE t.id = $2::bigint AND t.user_id = $1::bigint`,
     [userId, id],
   );
@@ -433,5 +446,6 @@ export async function transactionOf(ctx: AppContext, userId: bigint, id: bigint)
     created_at: row.created_at.toISOString(),
     ...deliveredFields(row.service_type, row.description, row.meta),
     refunded: row.refunded,
+    reported: row.reported,
   };
 }

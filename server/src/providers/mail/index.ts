@@ -12,6 +12,11 @@ export interface Mailer {
   readonly kind: 'outbox' | 'smtp';
   /** Accepts the message; delivery may finish later. Never throws for a delivery failure. */
   send(message: MailMessage): Promise<void>;
+  /**
+   * Puts the message in the mail queue as part of the caller's transaction `q`: it is sent by the
+   * mail worker's next round (`retryDue`), or kept in the outbox.
+   */
+  queue(q: Queryable, message: MailMessage): Promise<void>;
   /** Settles once every delivery started so far has ended; absent where `send` delivers itself. */
   idle?(): Promise<void>;
   /**
@@ -44,14 +49,16 @@ export interface OutboxMail {
 
 /** Without SMTP, mail lands in a table the operator reads with `npm run admin -- mail list`. */
 export function outboxMailer(db: Queryable): Mailer {
+  const keep = async (q: Queryable, message: MailMessage) => {
+    await q.query(
+      `INSERT INTO mail_outbox (to_address, subject, body_text, status) VALUES ($1, $2, $3, 'outbox')`,
+      [message.to, message.subject, message.text],
+    );
+  };
   return {
     kind: 'outbox',
-    async send(message) {
-      await db.query(
-        `INSERT INTO mail_outbox (to_address, subject, body_text, status) VALUES ($1, $2, $3, 'outbox')`,
-        [message.to, message.subject, message.text],
-      );
-    },
+    send: (message) => keep(db, message),
+    queue: keep,
   };
 }
 
@@ -105,6 +112,13 @@ export function smtpMailer(
         .then(() => undefined, options.onError)
         .finally(() => inFlight.delete(job));
       inFlight.add(job);
+    },
+    async queue(q, message) {
+      await q.query(
+        `INSERT INTO mail_outbox (to_address, subject, status, attempts, body_sealed, next_attempt_at)
+         VALUES ($1, $2, 'queued', 0, $3, now())`,
+        [message.to, message.subject, seal(options.sealSecret, MAIL_SEAL, message.text)],
+      );
     },
     async idle() {
       await Promise.all([...inFlight]);
