@@ -55,7 +55,8 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** `settings`: service settings of a suite's own (shorter worker intervals, say). */
+export async function startService(settings: NodeJS.ProcessEnv = {}): Promise<Service> {
   if (!existsSync(join(WEB_DIST, 'index.html'))) {
     throw new Error('No web build in app/dist: run `npm run export:web -w app` first.');
   }
@@ -74,6 +75,7 @@ export async function startService(): Promise<Service> {
     // Journeys, not overload: a busy test machine must not get the browser's requests turned away.
     MAX_EVENT_LOOP_DELAY_MS: '60000',
     MAX_IN_FLIGHT: '100000',
+    ...settings,
   };
   delete env.DATABASE_URL;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

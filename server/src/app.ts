@@ -14,6 +14,7 @@ import { authRoutes } from './http/routes/auth.js';
 import { beneficiaryRoutes } from './http/routes/beneficiaries.js';
 import { catalogRoutes } from './http/routes/catalog.js';
 import { contentRoutes } from './http/routes/content.js';
+import { noticeRoutes } from './http/routes/notices.js';
 import { purchaseRoutes } from './http/routes/purchases.js';
 import { pushRoutes } from './http/routes/push.js';
 import { recipientRoutes } from './http/routes/recipients.js';
@@ -32,6 +33,7 @@ export const mobileRoutes: MobileRoute[] = [
   ...beneficiaryRoutes,
   ...supportRoutes,
   ...pushRoutes,
+  ...noticeRoutes,
 ];
 
 /** Bundles and assets of the web build are named after their content (`index-<32 hex>.js`, `logo.<32 hex>.png`). */

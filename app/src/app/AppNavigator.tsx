@@ -14,6 +14,7 @@ import { SplashScreen } from '../screens/auth/SplashScreen';
 import { WelcomeBackScreen } from '../screens/auth/WelcomeBackScreen';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen';
 import { FundWalletScreen } from '../screens/main/FundWalletScreen';
+import { NoticesScreen } from '../screens/main/NoticesScreen';
 import { StatementScreen } from '../screens/main/StatementScreen';
 import { AirtimeScreen } from '../screens/services/AirtimeScreen';
 import { AirtimeToCashScreen } from '../screens/services/AirtimeToCashScreen';
@@ -69,6 +70,7 @@ export function AppNavigator({ initialState, navigationRef }: Props) {
           <Stack.Screen name="Cable" component={CableScreen} />
           <Stack.Screen name="AirtimeToCash" component={AirtimeToCashScreen} />
           <Stack.Screen name="ExamPin" component={ExamPinScreen} />
+          <Stack.Screen name="Notices" component={NoticesScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <AlertHost />

@@ -29,6 +29,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   Cable: 'cable',
   AirtimeToCash: 'airtime-to-cash',
   ExamPin: 'exam-pin',
+  Notices: 'notices',
 };
 
 type LinkedState = ReturnType<typeof stateFromPath>;

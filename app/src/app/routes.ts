@@ -26,6 +26,7 @@ export type RootStackParamList = {
   Cable: undefined;
   AirtimeToCash: undefined;
   ExamPin: undefined;
+  Notices: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

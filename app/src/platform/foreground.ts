@@ -7,3 +7,14 @@ export function onForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in front now (a browser tab: shown). */
+export function inForeground(): boolean {
+  return AppState.currentState === 'active';
+}
+
+/** Calls back with each change between in front and not; gives back the stop. */
+export function onForegroundChange(listener: (inFront: boolean) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+  return () => subscription.remove();
+}

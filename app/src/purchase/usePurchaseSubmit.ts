@@ -17,6 +17,7 @@ import {
   outcomeLine,
   rememberPurchase,
 } from '../services/unconfirmedPurchases';
+import { askNoticeCount } from '../services/noticeCount';
 import { reportBalance } from '../services/walletBalance';
 import { showAlert } from '../components/showAlert';
 import { tellUnconfirmedPurchases } from './unconfirmedAlert';
@@ -241,6 +242,7 @@ export function usePurchaseSubmit(options: PurchaseSubmitOptions) {
           salt.current = newSalt();
           const reply: Reply = response.data;
           reportBalance(reply.balance);
+          askNoticeCount();
           // A reply for a screen already closed is shown to nobody: its purchase stays kept, so
           // the next check tells what became of it.
           if (tracked && !dropped()) {

@@ -247,6 +247,8 @@ describe('the aggregator adapter against its fake', () => {
     expect(row.description).toContain('Reversed by the provider and refunded');
     const exceptions = await service.db.query(`SELECT kind FROM exceptions WHERE target = 'transaction:' || $1`, [reply.json.reference]);
     expect(exceptions.rows).toEqual([{ kind: 'reversed' }]);
+    const notices = await service.db.query(`SELECT kind, body FROM notices WHERE transaction_id = (SELECT id FROM transactions WHERE reference = $1)`, [reply.json.reference]);
+    expect(notices.rows).toEqual([{ kind: 'reversal', body: expect.stringMatching(/^Your ₦[\d,.]+ airtime purchase was reversed by the provider\. The ₦[\d,.]+ is back in your wallet\.$/) }]);
     expect((await checkLedger(service.db)).ok).toBe(true);
   });
 });

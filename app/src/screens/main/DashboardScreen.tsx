@@ -17,6 +17,7 @@ import { StoreKeys, deleteKey, readKey } from '../../services/store';
 import { reportBalance, subscribeBalance } from '../../services/walletBalance';
 import { Colors } from '../../theme/Colors';
 import { BannerCarousel, type BannerRecord } from './BannerCarousel';
+import { NoticeBell } from './NoticeBell';
 import { TabStatusBar } from './TabStatusBar';
 import { WebRefreshButton } from './WebRefreshButton';
 import { WelcomePopup } from './WelcomePopup';
@@ -167,6 +168,7 @@ export function DashboardScreen() {
             {firstName}!
           </Text>
         </View>
+        <NoticeBell />
         <WebRefreshButton refreshing={refreshing} onRefresh={handleRefresh} />
       </View>
 

@@ -6,7 +6,8 @@ import { normalizeEmail, normalizePhone } from '../../lib/identity.js';
 import { formatNaira, nairaToKobo } from '../../lib/money.js';
 import { parseInput } from '../../lib/validate.js';
 import { requeryOne } from '../purchases/requery.js';
-import { lockUserMoney, settleTransaction, SERVICE_TYPES } from '../wallet/ledger.js';
+import { adjustmentText, recordNotice, settleAndNotify } from '../notices/index.js';
+import { lockUserMoney, SERVICE_TYPES } from '../wallet/ledger.js';
 import { audit, PAGE_SIZE, type Actor } from './audit.js';
 import { checkDay } from './reports.js';
 import { mayAct, requireRole } from './operators.js';
@@ -225,7 +226,7 @@ export async function refundPurchase(ctx: AppContext, actor: Actor, reference: s
     }
   }
   const refunded = await ctx.db.transaction(async (tx) => {
-    const result = await settleTransaction(tx, {
+    const result = await settleAndNotify(tx, {
       transactionId: row.id,
       outcome: 'failed',
       meta: { failure: form.reason, refundedBy: actor.kind === 'operator' ? actor.email : 'command line' },
@@ -278,7 +279,7 @@ export async function markDelivered(ctx: AppContext, actor: Actor, reference: st
   const done = await ctx.db.transaction(async (tx) => {
     let ok: boolean;
     if (row.status === 'pending') {
-      const result = await settleTransaction(tx, {
+      const result = await settleAndNotify(tx, {
         transactionId: row.id, outcome: 'success', providerReference: row.provider_reference ?? `manual-${row.reference}`, meta, ...(description ? { description } : {}),
       });
       ok = result.settled;
@@ -406,6 +407,12 @@ async function postAdjustment(tx: Queryable, adjustment: { id: bigint; user_id: 
   const row = rows[0];
   if (!row) throw new DomainError('conflict', 'The wallet balance does not cover this debit; an adjustment never takes a balance below zero.');
   await tx.query(`UPDATE adjustments SET transaction_id = $2::bigint WHERE id = $1::bigint`, [adjustment.id, row.id]);
+  await recordNotice(tx, {
+    userId: adjustment.user_id,
+    kind: 'adjustment',
+    transactionId: row.id,
+    ...adjustmentText(adjustment.direction === 'credit' ? 'credit' : 'debit', adjustment.amount_kobo),
+  });
   return row.reference;
 }
 

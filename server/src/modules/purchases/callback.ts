@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { isRecord, textOf } from '../../providers/http.js';
 import { raiseException } from '../exceptions/index.js';
-import { reverseDelivered, settleTransaction } from '../wallet/ledger.js';
+import { reverseAndNotify, settleAndNotify } from '../notices/index.js';
 import { settleSuccess } from './engine.js';
 import { describeDelivery, productMeta } from './index.js';
 
@@ -35,14 +35,14 @@ export async function receiveVendingCallback(ctx: AppContext, raw: Buffer): Prom
   const answer = await ctx.vending.requery(row.reference);
   if (row.status === 'pending') {
     if (answer.outcome === 'failed') {
-      await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
+      await settleAndNotify(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
     } else if (answer.outcome === 'success') {
       await settleSuccess(ctx.db, row.id, answer.providerReference, productMeta(answer.product), describeDelivery(row.description, answer.product));
     }
     return;
   }
   if (row.status === 'success' && answer.outcome === 'failed' && answer.reversed) {
-    const reversed = await reverseDelivered(ctx.db, { transactionId: row.id, reason: answer.reason });
+    const reversed = await reverseAndNotify(ctx.db, { transactionId: row.id, reason: answer.reason });
     if (reversed.settled) {
       ctx.log.warn({ reference: row.reference }, 'delivered purchase reversed by the provider; refunded');
       await raiseException(ctx.db, { kind: 'reversed', reference: row.reference, detail: 'The provider reversed a delivered purchase; the wallet was refunded' });

@@ -7,6 +7,7 @@ import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { purchases } from '../../metrics.js';
 import { SESSION_EXPIRED, type AuthUser } from '../auth/index.js';
 import { isServiceActive, type Service } from '../content/index.js';
+import { settleAndNotify } from '../notices/index.js';
 import { debitWithPin, keyRowQuery, settleTransaction, type PinState, type ServiceType, type SystemAccount } from '../wallet/ledger.js';
 import { pinGate, pinVerdict } from './pin.js';
 
@@ -472,7 +473,10 @@ async function settleDelivery(
   }
 }
 
-/** Settles a delivered purchase, in one statement; the history line may change with it (a token, PINs). */
+/**
+ * Settles a purchase left pending as delivered, with its notice; the history line may change with
+ * it (a token, PINs).
+ */
 export async function settleSuccess(
   db: AppContext['db'],
   transactionId: bigint,
@@ -480,7 +484,7 @@ export async function settleSuccess(
   meta: Record<string, unknown> | undefined,
   description: string | undefined,
 ): Promise<boolean> {
-  const result = await settleTransaction(db, { transactionId, outcome: 'success', providerReference, meta: meta ?? {}, ...(description ? { description } : {}) });
+  const result = await settleAndNotify(db, { transactionId, outcome: 'success', providerReference, meta: meta ?? {}, ...(description ? { description } : {}) });
   return result.settled;
 }
 

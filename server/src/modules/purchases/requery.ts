@@ -2,10 +2,10 @@ import type { AppContext } from '../../context.js';
 import { pruneLoginThrottles } from '../auth/index.js';
 import { pruneRateLimits } from '../limits/index.js';
 import { sweepExceptions } from '../backoffice/exceptions.js';
+import { settleAndNotify } from '../notices/index.js';
 import { retryMail } from '../backoffice/mail.js';
 import { mailDueReceipts } from '../receipts/index.js';
 import { requeryAttempts } from '../../metrics.js';
-import { settleTransaction } from '../wallet/ledger.js';
 import { runDailyReconciliation } from '../wallet/reconcile.js';
 import { settleSuccess } from './engine.js';
 import { describeDelivery, productMeta } from './index.js';
@@ -108,14 +108,14 @@ export async function requeryOne(ctx: AppContext, row: DueRow): Promise<boolean>
 async function settleOne(ctx: AppContext, row: DueRow): Promise<boolean> {
   // A look-up's answer cannot be handed over later: one left pending was cut short, so it is refunded.
   if (IDENTITY_TYPES.has(row.service_type)) {
-    const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: 'The look-up was interrupted' } });
+    const result = await settleAndNotify(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: 'The look-up was interrupted' } });
     return result.settled;
   }
   const answer = await ctx.vending.requery(row.reference);
   requeryAttempts.inc({ result: answer.outcome });
   if (answer.outcome === 'pending') return false;
   if (answer.outcome === 'failed') {
-    const result = await settleTransaction(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
+    const result = await settleAndNotify(ctx.db, { transactionId: row.id, outcome: 'failed', meta: { failure: answer.reason } });
     if (result.settled) ctx.log.info({ reference: row.reference }, 'pending purchase failed; refunded');
     return result.settled;
   }

@@ -5,6 +5,7 @@ import { formatNaira, koboToNaira } from '../../lib/money.js';
 import { seal, unseal } from '../../lib/seal.js';
 import type { Headers, VirtualAccount } from '../../providers/bank/types.js';
 import { raiseException } from '../backoffice/exceptions.js';
+import { fundingText, recordNotice } from '../notices/index.js';
 import { reportedColumn } from '../support/index.js';
 import { type HistoryFilter, historyConditions } from './history.js';
 import { creditWallet, lockUserMoney, walletBalance } from './ledger.js';
@@ -398,6 +399,7 @@ async function creditOnce(
       providerReference: reference,
     });
     await tx.query('UPDATE bank_credits SET transaction_id = $2::bigint WHERE id = $1::bigint', [creditId, credit.transactionId]);
+    await recordNotice(tx, { userId, kind: 'funding', transactionId: credit.transactionId, ...fundingText(amountKobo) });
     return { status: 'credited', reference: credit.reference, amountKobo, userId } as const;
   });
 }
@@ -417,4 +419,33 @@ export async function walletOfAccount(ctx: AppContext, accountNumber: string, cu
     [accountNumber, ctx.bank.name, customerCode ?? null],
   );
   return rows[0]?.user_id;
+}
+
+/** One of the user's transactions, as a history row shows it; another user's is not found. */
+export async function transactionOf(ctx: AppContext, userId: bigint, id: bigint): Promise<TransactionRecord> {
+  const { rows } = await ctx.db.query<{
+    id: bigint; service_type: string; description: string; amount_kobo: bigint;
+    status: string; reference: string; created_at: Date;
+    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
+  }>(
+    `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+            EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = t.id AND j.kind = 'refund') AS refunded,
+            ${reportedColumn('t')}
+       FROM transactions t WHERE t.id = $2::bigint AND t.user_id = $1::bigint`,
+    [userId, id],
+  );
+  const row = rows[0];
+  if (!row) throw new DomainError('not_found', 'No such transaction.');
+  return {
+    id: Number(row.id),
+    service_type: row.service_type,
+    description: row.description,
+    amount: koboToNaira(row.amount_kobo),
+    status: row.status,
+    reference: row.reference,
+    created_at: row.created_at.toISOString(),
+    ...deliveredFields(row.service_type, row.description, row.meta),
+    refunded: row.refunded,
+    reported: row.reported,
+  };
 }
