@@ -64,10 +64,8 @@ test('a push tapped while signed out opens the notices only once the user is in'
   expect(await screen.findByText(`screen ${PUSH_ROUTE}`)).toBeOnTheScreen();
 });
 
-test('the app itself follows a tap from the dashboard to the notices where the route exists', async () => {
+test('the app itself follows a tap from the dashboard to the notices', async () => {
   const { nav } = await renderScreen('Home');
   await tap();
-  // Navigated by name: without the inbox route in the table the tap leaves the user where they are.
-  const hasInbox = nav.ref.getRootState()?.routeNames.includes(PUSH_ROUTE as never) ?? false;
-  expect(nav.current()).toBe(hasInbox ? PUSH_ROUTE : 'Home');
+  expect(nav.current()).toBe(PUSH_ROUTE);
 });

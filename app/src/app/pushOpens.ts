@@ -5,7 +5,7 @@ import { onPushOpened, showPushesWhileOpen } from '../platform/notifications';
 import { type RootStackParamList, SIGNED_OUT_ROUTES } from './routes';
 
 /** Where a tapped push leads: the inbox of notices. */
-export const PUSH_ROUTE = 'Notices';
+export const PUSH_ROUTE: keyof RootStackParamList = 'Notices';
 
 /**
  * A tapped push opens the notices. A tap that started the app waits until the user has signed in
@@ -19,9 +19,7 @@ export function usePushOpens(ref: NavigationContainerRefWithCurrent<RootStackPar
     const current = state?.routes[state.index]?.name as keyof RootStackParamList | undefined;
     if (!state || !current || SIGNED_OUT_ROUTES.includes(current)) return;
     pending.current = false;
-    // Navigated to by name: the route may not be in this build's table yet.
-    if (!state.routeNames.includes(PUSH_ROUTE as never)) return;
-    (ref.navigate as unknown as (name: string) => void)(PUSH_ROUTE);
+    ref.navigate(PUSH_ROUTE);
   }, [ref]);
 
   useEffect(() => {
