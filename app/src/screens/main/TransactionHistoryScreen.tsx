@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,10 +14,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TransactionRecord } from '../../api/types';
-import { showAlert } from '../../components/showAlert';
-import { failureDescription } from '../../lib/failure';
-import { openedPrintDialog } from '../../platform/print';
-import { downloadReceipt, shareReceipt } from '../../services/receipt';
 import { Colors } from '../../theme/Colors';
 import { HistoryFilterBar } from './HistoryFilterBar';
 import { type HistoryFilters, isFiltered, NO_FILTERS } from './historyFilters';
@@ -37,17 +33,11 @@ import { StatementButton } from './StatementButton';
 import { TabStatusBar } from './TabStatusBar';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { type OlderPages, useTransactionPages } from './useTransactionPages';
+import { useReceiptActions } from './useReceiptActions';
 import { WebRefreshButton } from './WebRefreshButton';
 
-const NO_RECEIPT = 'Could not create the receipt. Please try again.';
 /** The pause in typing after which the search text is sent. */
 export const SEARCH_DELAY_MS = 400;
-const NO_SHARE = 'Could not share the receipt. Please try again.';
-
-/** A receipt that could not be made: a browser's print dialog is no failure, just another road. */
-function alertReceiptFailure(title: string, error: unknown, fallback: string): void {
-  showAlert(openedPrintDialog(error) ? 'Receipt' : title, failureDescription(error) ?? fallback);
-}
 
 const TransactionRow = memo(function TransactionRow({
   item,
@@ -154,57 +144,21 @@ export function TransactionHistoryScreen() {
   };
   const filtered = isFiltered(filters);
   const [selected, setSelected] = useState<TransactionRecord>();
-  const [downloading, setDownloading] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [downloadMessage, setDownloadMessage] = useState('');
-  // One receipt at a time, also for two taps within one frame.
-  const receiptRunning = useRef(false);
-  const onSheet = useRef<TransactionRecord | undefined>(undefined);
+  const receipt = useReceiptActions(selected);
+  const { clearMessage } = receipt;
 
-  const handleSelect = useCallback((item: TransactionRecord) => {
-    onSheet.current = item;
-    setSelected(item);
-    setDownloadMessage('');
-  }, []);
+  const handleSelect = useCallback(
+    (item: TransactionRecord) => {
+      setSelected(item);
+      clearMessage();
+    },
+    [clearMessage],
+  );
 
   const handleClose = () => {
-    onSheet.current = undefined;
     setSelected(undefined);
-    setDownloadMessage('');
+    clearMessage();
   };
-
-  /** Runs one receipt hand-off for the selected transaction, `setBusy` on while it runs. */
-  const runReceipt = async (
-    setBusy: (busy: boolean) => void,
-    failureTitle: string,
-    fallback: string,
-    action: (transaction: TransactionRecord) => Promise<void>,
-  ) => {
-    const transaction = selected;
-    if (!transaction || receiptRunning.current) return;
-    receiptRunning.current = true;
-    setBusy(true);
-    try {
-      await action(transaction);
-    } catch (error) {
-      alertReceiptFailure(failureTitle, error, fallback);
-    } finally {
-      receiptRunning.current = false;
-      setBusy(false);
-    }
-  };
-
-  const handleDownloadReceipt = () =>
-    runReceipt(setDownloading, 'Download failed', NO_RECEIPT, async (transaction) => {
-      setDownloadMessage('');
-      const result = await downloadReceipt(transaction);
-      // The confirmation belongs to this transaction only, never to one opened meanwhile.
-      if (!result.ok) showAlert('Download failed', result.message);
-      else if (onSheet.current === transaction) setDownloadMessage(result.message);
-    });
-
-  const handleShareReceipt = () =>
-    runReceipt(setSharing, 'Share failed', NO_SHARE, (transaction) => shareReceipt(transaction));
 
   const renderItem: ListRenderItem<TransactionRecord> = useCallback(
     ({ item }) => <TransactionRow item={item} onSelect={handleSelect} />,
@@ -303,12 +257,12 @@ export function TransactionHistoryScreen() {
       {body}
       <TransactionDetailsSheet
         transaction={selected}
-        downloadMessage={downloadMessage}
-        downloading={downloading}
-        sharing={sharing}
+        downloadMessage={receipt.downloadMessage}
+        downloading={receipt.downloading}
+        sharing={receipt.sharing}
         onClose={handleClose}
-        onDownload={() => void handleDownloadReceipt()}
-        onShare={() => void handleShareReceipt()}
+        onDownload={() => void receipt.handleDownload()}
+        onShare={() => void receipt.handleShare()}
       />
     </SafeAreaView>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { TransactionRecord } from '../../api/types';
 import { showAlert } from '../../components/showAlert';
@@ -19,6 +19,8 @@ export function useReceiptActions(selected: TransactionRecord | undefined) {
   const [downloadMessage, setDownloadMessage] = useState('');
   const running = useRef(false);
   const onSheet = useRef<TransactionRecord | undefined>(undefined);
+  // Stable, so that a screen's memoised row handlers keep their identity.
+  const clearMessage = useCallback(() => setDownloadMessage(''), []);
   useEffect(() => {
     onSheet.current = selected;
   }, [selected]);
@@ -51,7 +53,7 @@ export function useReceiptActions(selected: TransactionRecord | undefined) {
     downloading,
     sharing,
     downloadMessage,
-    clearMessage: () => setDownloadMessage(''),
+    clearMessage,
     handleDownload: () =>
       run(setDownloading, 'Download failed', NO_RECEIPT, async (transaction) => {
         setDownloadMessage('');
