@@ -71,6 +71,32 @@ export function deliveredFields(
 /** One page of the history; older pages follow with the `before` cursor. */
 export const TRANSACTION_LIST_LIMIT = 500;
 
+type HistoryRow = {
+  id: bigint; service_type: string; description: string; amount_kobo: bigint;
+  status: string; reference: string; created_at: Date;
+  meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
+};
+
+/** The columns of a history row of the transaction aliased `t`. */
+const HISTORY_COLUMNS = `t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
+              EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = t.id AND j.kind = 'refund') AS refunded,
+              ${reportedColumn('t')}`;
+
+function historyRecord(row: HistoryRow): TransactionRecord {
+  return {
+    id: Number(row.id),
+    service_type: row.service_type,
+    description: row.description,
+    amount: koboToNaira(row.amount_kobo),
+    status: row.status,
+    reference: row.reference,
+    created_at: row.created_at.toISOString(),
+    ...deliveredFields(row.service_type, row.description, row.meta),
+    refunded: row.refunded,
+    reported: row.reported,
+  };
+}
+
 /**
  * The user's transactions, newest first, one page at a time, narrowed by `filter`. `before` is the
  * id of the last row the caller holds: the page holds the rows older than it in the same order. An
@@ -82,44 +108,24 @@ export async function transactions(
   before?: bigint,
   filter: HistoryFilter = {},
 ): Promise<TransactionRecord[]> {
-  type Row = {
-    id: bigint; service_type: string; description: string; amount_kobo: bigint;
-    status: string; reference: string; created_at: Date;
-    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
-  };
-  const refunded = (alias: string) =>
-    `EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = ${alias}.id AND j.kind = 'refund') AS refunded`;
   const params: unknown[] = before === undefined ? [userId, TRANSACTION_LIST_LIMIT] : [userId, TRANSACTION_LIST_LIMIT, before];
   const narrowed = historyConditions(filter, 't', params);
   const { rows } = before === undefined
-    ? await ctx.db.query<Row>(
-      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}, ${reportedColumn('t')}
+    ? await ctx.db.query<HistoryRow>(
+      `SELECT ${HISTORY_COLUMNS}
          FROM transactions t WHERE t.user_id = $1::bigint${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
       params,
     )
-    : await ctx.db.query<Row>(
-      `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-              ${refunded('t')}, ${reportedColumn('t')}
+    : await ctx.db.query<HistoryRow>(
+      `SELECT ${HISTORY_COLUMNS}
          FROM transactions t
          JOIN transactions c ON c.id = $3::bigint AND c.user_id = $1::bigint
         WHERE t.user_id = $1::bigint AND (t.created_at, t.id) < (c.created_at, c.id)${narrowed}
         ORDER BY t.created_at DESC, t.id DESC LIMIT $2`,
       params,
     );
-  return rows.map((row) => ({
-    id: Number(row.id),
-    service_type: row.service_type,
-    description: row.description,
-    amount: koboToNaira(row.amount_kobo),
-    status: row.status,
-    reference: row.reference,
-    created_at: row.created_at.toISOString(),
-    ...deliveredFields(row.service_type, row.description, row.meta),
-    refunded: row.refunded,
-    reported: row.reported,
-  }));
+  return rows.map(historyRecord);
 }
 
 export interface FundingAccount {
@@ -423,29 +429,12 @@ export async function walletOfAccount(ctx: AppContext, accountNumber: string, cu
 
 /** One of the user's transactions, as a history row shows it; another user's is not found. */
 export async function transactionOf(ctx: AppContext, userId: bigint, id: bigint): Promise<TransactionRecord> {
-  const { rows } = await ctx.db.query<{
-    id: bigint; service_type: string; description: string; amount_kobo: bigint;
-    status: string; reference: string; created_at: Date;
-    meta: Record<string, unknown> | null; refunded: boolean; reported: boolean;
-  }>(
-    `SELECT t.id, t.service_type, t.description, t.amount_kobo, t.status, t.reference, t.created_at, t.meta,
-            EXISTS (SELECT 1 FROM journals j WHERE j.transaction_id = t.id AND j.kind = 'refund') AS refunded,
-            ${reportedColumn('t')}
+  const { rows } = await ctx.db.query<HistoryRow>(
+    `SELECT ${HISTORY_COLUMNS}
        FROM transactions t WHERE t.id = $2::bigint AND t.user_id = $1::bigint`,
     [userId, id],
   );
   const row = rows[0];
   if (!row) throw new DomainError('not_found', 'No such transaction.');
-  return {
-    id: Number(row.id),
-    service_type: row.service_type,
-    description: row.description,
-    amount: koboToNaira(row.amount_kobo),
-    status: row.status,
-    reference: row.reference,
-    created_at: row.created_at.toISOString(),
-    ...deliveredFields(row.service_type, row.description, row.meta),
-    refunded: row.refunded,
-    reported: row.reported,
-  };
+  return historyRecord(row);
 }
