@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js';
+import { everyInterval, type Rounds } from '../../lib/rounds.js';
 import { pruneLoginThrottles } from '../auth/index.js';
 import { pruneRateLimits } from '../limits/index.js';
 import { sweepExceptions } from '../backoffice/exceptions.js';
@@ -137,52 +138,27 @@ export async function pruneExpired(ctx: AppContext): Promise<void> {
   await pruneRateLimits(ctx);
 }
 
-export interface RequeryWorker {
-  /** Finishes the round in progress, then stops. */
-  stop(): Promise<void>;
-}
+export type RequeryWorker = Rounds;
 
 /** Runs `settlePending` every `intervalMs` in this process until stopped. */
 export function startRequeryWorker(ctx: AppContext, intervalMs: number): RequeryWorker {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let stopped = false;
   let lastPrune = 0;
-
-  const round = async () => {
-    try {
+  return everyInterval(
+    intervalMs,
+    async (stopped) => {
       // A full batch means more may be due: go on without waiting.
       const batch = ctx.config.requeryConcurrency;
-      while (!stopped && (await settlePending(ctx, batch)).claimed === batch);
-      if (!stopped) await sweepExceptions(ctx);
-      if (!stopped) await mailDueReceipts(ctx);
-      if (!stopped) await retryMail(ctx);
-      if (!stopped && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
+      while (!stopped() && (await settlePending(ctx, batch)).claimed === batch);
+      if (!stopped()) await sweepExceptions(ctx);
+      if (!stopped()) await mailDueReceipts(ctx);
+      if (!stopped()) await retryMail(ctx);
+      if (!stopped() && Date.now() - lastPrune >= PRUNE_EVERY_MS) {
         lastPrune = Date.now();
         await pruneExpired(ctx);
         // Transfers whose notification never came: each finished day is asked about once.
         await runDailyReconciliation(ctx);
       }
-    } catch (error) {
-      ctx.log.error({ err: error }, 'requery round failed');
-    }
-  };
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      running = round().finally(() => {
-        running = undefined;
-        schedule();
-      });
-    }, intervalMs);
-    timer.unref();
-  };
-  schedule();
-  return {
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
     },
-  };
+    (error) => ctx.log.error({ err: error }, 'requery round failed'),
+  );
 }

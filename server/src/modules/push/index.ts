@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context.js';
+import { everyInterval, type Rounds } from '../../lib/rounds.js';
 import { parseInput } from '../../lib/validate.js';
 import { DEVICE_NOT_REGISTERED, EXPO_PUSH_TOKEN, type PushMessage } from '../../providers/push/index.js';
 
@@ -210,42 +211,17 @@ export async function checkPushReceipts(ctx: AppContext): Promise<number> {
   return dropTokens(ctx, dead.map((row) => row.token));
 }
 
-export interface PushWorker {
-  /** Finishes the round in progress, then stops. */
-  stop(): Promise<void>;
-}
+export type PushWorker = Rounds;
 
 /** Runs the push sender every PUSH_INTERVAL_SECONDS in this process until stopped. */
 export function startPushWorker(ctx: AppContext, intervalMs = ctx.config.push.intervalSeconds * 1000): PushWorker {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  let stopped = false;
-
-  const round = async () => {
-    try {
+  return everyInterval(
+    intervalMs,
+    async (stopped) => {
       // A full batch means more are waiting: go on without waiting.
-      while (!stopped && (await sendDuePushes(ctx)).claimed === NOTICES_PER_ROUND);
-      if (!stopped) await checkPushReceipts(ctx);
-    } catch (error) {
-      ctx.log.error({ err: error }, 'push round failed');
-    }
-  };
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      running = round().finally(() => {
-        running = undefined;
-        schedule();
-      });
-    }, intervalMs);
-    timer.unref();
-  };
-  schedule();
-  return {
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
+      while (!stopped() && (await sendDuePushes(ctx)).claimed === NOTICES_PER_ROUND);
+      if (!stopped()) await checkPushReceipts(ctx);
     },
-  };
+    (error) => ctx.log.error({ err: error }, 'push round failed'),
+  );
 }
