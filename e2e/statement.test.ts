@@ -225,7 +225,15 @@ describe('wallet statement, in a browser', { skip: !chromiumPath }, () => {
       assert.equal(await figure(page, 'Money out'), '₦1,320.00');
       assert.equal(await figure(page, 'Closing balance'), '₦6,880.00');
       await text(page, '35 transactions').waitFor();
-      await page.getByTestId('statement-line').nth(34).waitFor();
+      // Every line is in the list: it renders them as they are scrolled to.
+      const shownLines = page.getByTestId('statement-line');
+      await shownLines.first().waitFor();
+      for (let i = 0; i < 30 && (await shownLines.count()) < 35; i++) {
+        await shownLines.last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(200);
+      }
+      assert.equal(await shownLines.count(), 35);
+      await page.getByTestId('statement-summary').scrollIntoViewIfNeeded();
       await screenshot(page, '71-statement');
 
       // The CSV: a browser download whose totals, line by line and in its own total lines, are
