@@ -3,11 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   type ListRenderItem,
   Pressable,
-  RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -25,6 +22,7 @@ import { filled, isObject } from '../../lib/fields';
 import { readNumber } from '../../lib/numbers';
 import { StoreKeys, readKey } from '../../services/store';
 import { Colors } from '../../theme/Colors';
+import { PagedListBody } from './PagedListBody';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { useReceiptActions } from './useReceiptActions';
 import { WebRefreshButton } from './WebRefreshButton';
@@ -235,65 +233,44 @@ export function NoticesScreen() {
   );
 
   const unread = notices.some((notice) => !notice.read);
-  const refreshControl = (
-    <RefreshControl
+  const body = (
+    <PagedListBody
+      loading={loading}
+      errorText={errorText}
+      loadingTestID="notices-loading"
       refreshing={refreshing}
       onRefresh={handleRefresh}
-      colors={[Colors.primary]}
-      tintColor={Colors.primary}
+      testID="notices-list"
+      data={notices}
+      keyExtractor={(notice) => String(notice.id)}
+      renderItem={renderItem}
+      onEndReached={() => void loadOlder()}
+      onEndReachedThreshold={0.5}
+      ListEmptyComponent={
+        <View style={styles.empty}>
+          <Ionicons name="notifications-off-outline" size={72} color={Colors.grayText} />
+          <Text style={styles.emptyTitle}>No notices yet</Text>
+          <Text style={styles.emptyText}>
+            When money moves in your wallet, we will tell you here
+          </Text>
+        </View>
+      }
+      ListFooterComponent={
+        olderState === 'loading' ? (
+          <View style={styles.footer} testID="notices-older-spinner">
+            <ActivityIndicator color={Colors.primary} />
+          </View>
+        ) : olderState === 'failed' ? (
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>Could not load older notices.</Text>
+            <Pressable onPress={() => void loadOlder()} accessibilityRole="button" hitSlop={8}>
+              <Text style={styles.retry}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : null
+      }
     />
   );
-
-  let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={Colors.primary} testID="notices-loading" />
-      </View>
-    );
-  } else if (errorText) {
-    body = (
-      <ScrollView contentContainerStyle={styles.centre} refreshControl={refreshControl}>
-        <Text style={styles.errorText}>{errorText}</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        testID="notices-list"
-        data={notices}
-        keyExtractor={(notice) => String(notice.id)}
-        renderItem={renderItem}
-        refreshControl={refreshControl}
-        contentContainerStyle={notices.length === 0 ? styles.centre : styles.list}
-        onEndReached={() => void loadOlder()}
-        onEndReachedThreshold={0.5}
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="notifications-off-outline" size={72} color={Colors.grayText} />
-            <Text style={styles.emptyTitle}>No notices yet</Text>
-            <Text style={styles.emptyText}>
-              When money moves in your wallet, we will tell you here
-            </Text>
-          </View>
-        }
-        ListFooterComponent={
-          olderState === 'loading' ? (
-            <View style={styles.footer} testID="notices-older-spinner">
-              <ActivityIndicator color={Colors.primary} />
-            </View>
-          ) : olderState === 'failed' ? (
-            <View style={styles.footer}>
-              <Text style={styles.footerText}>Could not load older notices.</Text>
-              <Pressable onPress={() => void loadOlder()} accessibilityRole="button" hitSlop={8}>
-                <Text style={styles.retry}>Try again</Text>
-              </Pressable>
-            </View>
-          ) : null
-        }
-      />
-    );
-  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -343,9 +320,6 @@ const styles = StyleSheet.create({
   },
   toolbarStart: { flex: 1 },
   markAll: { fontSize: 14, fontWeight: '700', color: Colors.primary },
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { fontSize: 15, color: Colors.grayLight, textAlign: 'center' },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
   empty: { alignItems: 'center' },
   emptyTitle: { marginTop: 14, fontSize: 17, fontWeight: '800', color: Colors.dark },
   emptyText: { marginTop: 6, fontSize: 14, color: Colors.grayLight, textAlign: 'center' },

@@ -2,11 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   type ListRenderItem,
   Pressable,
-  RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -31,6 +28,7 @@ import {
 } from './historyRows';
 import { StatementButton } from './StatementButton';
 import { TabStatusBar } from './TabStatusBar';
+import { PagedListBody } from './PagedListBody';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
 import { type OlderPages, useTransactionPages } from './useTransactionPages';
 import { useReceiptActions } from './useReceiptActions';
@@ -165,71 +163,50 @@ export function TransactionHistoryScreen() {
     [handleSelect],
   );
 
-  const refreshControl = (
-    <RefreshControl
+  const body = (
+    <PagedListBody
+      loading={loading}
+      errorText={errorText}
+      loadingTestID="history-loading"
       refreshing={refreshing}
       onRefresh={refresh}
-      colors={[Colors.primary]}
-      tintColor={Colors.primary}
+      testID="history-list"
+      data={transactions}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      onEndReached={() => void loadOlder()}
+      onEndReachedThreshold={0.5}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={11}
+      removeClippedSubviews
+      ListEmptyComponent={
+        filtered ? (
+          <View style={styles.empty} testID="history-no-match">
+            <Ionicons name="search-outline" size={64} color={Colors.grayText} />
+            <Text style={styles.emptyTitle}>No matching transactions</Text>
+            <Text style={styles.emptyText}>
+              Nothing matches your search and filters. Try other words or dates.
+            </Text>
+            <Pressable
+              onPress={handleClearAll}
+              accessibilityRole="button"
+              style={styles.clearButton}
+            >
+              <Text style={styles.clearButtonText}>Clear filters</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.empty}>
+            <Ionicons name="time-outline" size={72} color={Colors.grayText} />
+            <Text style={styles.emptyTitle}>No transactions yet</Text>
+            <Text style={styles.emptyText}>Your transaction history will appear here</Text>
+          </View>
+        )
+      }
+      ListFooterComponent={<OlderPagesFooter state={older} onRetry={() => void loadOlder()} />}
     />
   );
-
-  let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={Colors.primary} testID="history-loading" />
-      </View>
-    );
-  } else if (errorText) {
-    body = (
-      <ScrollView contentContainerStyle={styles.centre} refreshControl={refreshControl}>
-        <Text style={styles.errorText}>{errorText}</Text>
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        testID="history-list"
-        data={transactions}
-        keyExtractor={rowKey}
-        renderItem={renderItem}
-        refreshControl={refreshControl}
-        contentContainerStyle={transactions.length === 0 ? styles.centre : styles.list}
-        onEndReached={() => void loadOlder()}
-        onEndReachedThreshold={0.5}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={11}
-        removeClippedSubviews
-        ListEmptyComponent={
-          filtered ? (
-            <View style={styles.empty} testID="history-no-match">
-              <Ionicons name="search-outline" size={64} color={Colors.grayText} />
-              <Text style={styles.emptyTitle}>No matching transactions</Text>
-              <Text style={styles.emptyText}>
-                Nothing matches your search and filters. Try other words or dates.
-              </Text>
-              <Pressable
-                onPress={handleClearAll}
-                accessibilityRole="button"
-                style={styles.clearButton}
-              >
-                <Text style={styles.clearButtonText}>Clear filters</Text>
-              </Pressable>
-            </View>
-          ) : (
-            <View style={styles.empty}>
-              <Ionicons name="time-outline" size={72} color={Colors.grayText} />
-              <Text style={styles.emptyTitle}>No transactions yet</Text>
-              <Text style={styles.emptyText}>Your transaction history will appear here</Text>
-            </View>
-          )
-        }
-        ListFooterComponent={<OlderPagesFooter state={older} onRetry={() => void loadOlder()} />}
-      />
-    );
-  }
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -278,9 +255,6 @@ const styles = StyleSheet.create({
   },
   slot: { width: 40 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '800', color: Colors.dark },
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { fontSize: 15, color: Colors.grayLight, textAlign: 'center' },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
   empty: { alignItems: 'center' },
   emptyTitle: { marginTop: 14, fontSize: 17, fontWeight: '800', color: Colors.dark },
   emptyText: { marginTop: 6, fontSize: 14, color: Colors.grayLight, textAlign: 'center' },
